@@ -1,0 +1,7 @@
+import { createRoot } from 'react-dom/client';
+
+export function main() {
+  createRoot(document.getElementById('root')!).render(<p>Wildverge</p>);
+}
+
+main();

@@ -1,0 +1,57 @@
+import { REPORT_KINDS, type ReportKind } from './kinds';
+
+export const ACCOUNT_PATHS = {
+  login: '/user/login',
+  signup: '/user/signup',
+  check: '/user/check/username',
+  profile: '/user/profile',
+  edit: '/user/Edit',
+  photo: '/user/photo',
+} as const;
+
+/** Where photos are served, by the name the server gave them. */
+export const PHOTO_PREFIX = '/u/';
+
+export const REPORT_ACTIONS = {
+  add: '/add',
+  imageUpload: '/imageupload',
+  getList: '/getlist',
+  mine: '/mine',
+  get: '/get',
+  remove: '/remove',
+} as const;
+
+export interface ReportPaths {
+  add: string;
+  imageUpload: string;
+  getList: string;
+  mine: string;
+  /** Without the query; use `getPath` for one record. */
+  get: string;
+  remove: string;
+}
+
+export function reportPaths(kind: ReportKind): ReportPaths {
+  const prefix = REPORT_KINDS[kind].prefix;
+  return {
+    add: prefix + REPORT_ACTIONS.add,
+    imageUpload: prefix + REPORT_ACTIONS.imageUpload,
+    getList: prefix + REPORT_ACTIONS.getList,
+    mine: prefix + REPORT_ACTIONS.mine,
+    get: prefix + REPORT_ACTIONS.get,
+    remove: prefix + REPORT_ACTIONS.remove,
+  };
+}
+
+/** The query member of "/get". */
+export const GET_ID_PARAM = 'id';
+
+/** "P/get?id=" + id; the id is percent-encoded so "&", "#" or a space cannot change the request. */
+export function getPath(kind: ReportKind, id: string): string {
+  return `${reportPaths(kind).get}?${GET_ID_PARAM}=${encodeURIComponent(id)}`;
+}
+
+/** The address path of a photo, from its server file name. */
+export function photoPath(name: string): string {
+  return PHOTO_PREFIX + encodeURIComponent(name);
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import {
+  formatCreatedDate,
+  getPath,
+  optionLabel,
+  parseCreatedDate,
+  parseEnvelope,
+  photoPath,
+  reportPaths,
+  CREATED_DATE_PATTERN,
+  IMPLEMENTERS,
+} from '../src';
+
+describe('createddate', () => {
+  it('writes local time with milliseconds, and microseconds only when not zero', () => {
+    const local = new Date(2021, 2, 4, 17, 5, 9, 123).getTime();
+    expect(formatCreatedDate(local)).toBe('2021-03-04 17:05:09.123');
+    expect(formatCreatedDate(local + 0.456)).toBe('2021-03-04 17:05:09.123456');
+    expect(formatCreatedDate(local + 0.0004)).toBe('2021-03-04 17:05:09.123');
+    expect(CREATED_DATE_PATTERN.test(formatCreatedDate(local + 0.456))).toBe(true);
+  });
+
+  it.each([
+    ['2021-03-04 17:05:09.123', { year: 2021, month: 3, day: 4 }],
+    ['2021-03-04 17:05:09.123456', { year: 2021, month: 3, day: 4 }],
+    ['2021-01-05T23:30:00.000Z', { year: 2021, month: 1, day: 5 }],
+    ['2020-12-16T01:00:00+05:30', { year: 2020, month: 12, day: 16 }],
+    ['2020-12-16', { year: 2020, month: 12, day: 16 }],
+    ['2021-02-30 10:00:00.000', undefined],
+    ['2021-13-01 10:00:00.000', undefined],
+    ['yesterday', undefined],
+    ['', undefined],
+  ])('parses %j as written', (text, expected) => {
+    expect(parseCreatedDate(text)).toEqual(expected);
+  });
+});
+
+describe('paths', () => {
+  it("puts mitigation under the server's own prefix", () => {
+    expect(reportPaths('mitigation')).toEqual({
+      add: '/migration/add',
+      imageUpload: '/migration/imageupload',
+      getList: '/migration/getlist',
+      mine: '/migration/mine',
+      get: '/migration/get',
+      remove: '/migration/remove',
+    });
+  });
+
+  it('percent-encodes ids and photo names, leaving letters and digits alone', () => {
+    expect(getPath('roadKill', 'abc123')).toBe('/roadkill/get?id=abc123');
+    expect(getPath('blindSpot', 'a&b #c')).toBe('/blindspot/get?id=a%26b%20%23c');
+    expect(photoPath('abc.jpg')).toBe('/u/abc.jpg');
+    expect(photoPath('../x')).toBe('/u/..%2Fx');
+  });
+});
+
+describe('options and envelopes', () => {
+  it('labels values by the first-character rule', () => {
+    expect(IMPLEMENTERS.map(optionLabel)).toEqual(['Forest dept', 'Railway', 'Road dept', 'Ngo', 'Others']);
+    expect(optionLabel('a day old')).toBe('A day old');
+  });
+
+  it.each([
+    ['{"status":true,"data":[]}', true],
+    ['{"status":false,"msg":"no"}', true],
+    ['{"status":"true"}', false],
+    ['{"msg":"x"}', false],
+    ['[true]', false],
+    ['null', false],
+    ['<html>', false],
+  ])('%s is an envelope: %s', (body, ok) => {
+    expect(parseEnvelope(body) !== undefined).toBe(ok);
+  });
+});
