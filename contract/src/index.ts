@@ -5,3 +5,4 @@ export * from './options';
 export * from './kinds';
 export * from './paths';
 export * from './createddate';
+export * from './patterns';

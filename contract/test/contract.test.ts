@@ -8,6 +8,8 @@ import {
   photoPath,
   reportPaths,
   CREATED_DATE_PATTERN,
+  EMAIL_PATTERN,
+  PHONE_PATTERN,
   IMPLEMENTERS,
 } from '../src';
 
@@ -72,4 +74,24 @@ describe('options and envelopes', () => {
   ])('%s is an envelope: %s', (body, ok) => {
     expect(parseEnvelope(body) !== undefined).toBe(ok);
   });
+});
+
+describe('patterns', () => {
+  it.each([
+    ['9876543210', true],
+    ['+919876543210', true],
+    ['09876543210', true],
+    ['98765', false],
+    ['98765-43210', false],
+    ['9876543210123', false],
+  ])('phone %s passes: %s', (value, ok) => expect(PHONE_PATTERN.test(value)).toBe(ok));
+
+  it.each([
+    ['first.last@example.org', true],
+    ['a@[10.0.0.1]', true],
+    ['a@localhost', false],
+    ['a@example.c', false],
+    ['first last@example.org', false],
+    ['', false],
+  ])('e-mail %j passes: %s', (value, ok) => expect(EMAIL_PATTERN.test(value)).toBe(ok));
 });
