@@ -1,0 +1,5 @@
+import { TitleBar } from '../ui/TitleBar';
+
+export function Register() {
+  return <TitleBar title="Sign up" />;
+}

@@ -1,0 +1,5 @@
+import { TitleBar } from '../ui/TitleBar';
+
+export function EditProfile() {
+  return <TitleBar title="Edit Profile" />;
+}

@@ -1,0 +1,5 @@
+import { TitleBar } from '../ui/TitleBar';
+
+export function Profile() {
+  return <TitleBar title="Profile" />;
+}
