@@ -44,9 +44,20 @@ export async function startQuirkServer(): Promise<{ url: string; close(): Promis
         case '/hang':
           hanging.add(res);
           return;
-        default:
+        default: {
+          // "/u/800x600.svg": a photo of that many pixels, for the photo viewer.
+          const photo = /^\/u\/(\d+)x(\d+)\.svg$/.exec(path);
+          if (photo) {
+            res.setHeader('Content-Type', 'image/svg+xml');
+            res.end(
+              `<svg xmlns="http://www.w3.org/2000/svg" width="${photo[1]}" height="${photo[2]}">` +
+                `<rect width="100%" height="100%" fill="#4a7"/></svg>`,
+            );
+            return;
+          }
           res.statusCode = 404;
           res.end('not here');
+        }
       }
     });
   });
