@@ -80,6 +80,8 @@ async function waitForPosition(page: Page, firstRule: string) {
     await expect(page.getByRole('dialog').getByText(firstRule)).toBeVisible({ timeout: 500 });
   }).toPass();
   await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+  // Until the dialog has gone the page under it is inert and takes no typing.
+  await expect(page.getByRole('dialog')).toBeHidden();
 }
 
 async function temporaryFiles(page: Page): Promise<string[]> {
