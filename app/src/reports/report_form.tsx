@@ -205,7 +205,7 @@ export function ReportFormScreen({
     <>
       <TitleBar title={REPORT_KINDS[kind].name} />
       {form.isLoading ? (
-        <div className="report-sending">
+        <div className="report-form-sending">
           <Spinner />
         </div>
       ) : (
@@ -213,7 +213,7 @@ export function ReportFormScreen({
           <PhotoSlot form={form} />
           {children}
           <ActionButton
-            className="report-submit"
+            className="report-form-submit"
             style={{ ...CommonStrings.buttonStyle, ...CommonStrings.buttonShape }}
             color={CommonStrings.buttonColor}
             onClick={onSubmit}
@@ -253,7 +253,7 @@ function PhotoSlot({ form }: { form: ReportForm }) {
   const url = useFileUrl(form.imageFile);
   if (form.imageFile === undefined) {
     return (
-      <button type="button" className="report-upload" onClick={() => void form._openCamera()}>
+      <button type="button" className="report-form-upload" onClick={() => void form._openCamera()}>
         <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
           <path fill="currentColor" d="M9 16h6v-6h4l-7-7-7 7h4zm-4 2h14v2H5z" />
         </svg>
@@ -262,11 +262,11 @@ function PhotoSlot({ form }: { form: ReportForm }) {
     );
   }
   return (
-    <div className="report-photo">
+    <div className="report-form-photo">
       {url && <img src={url} alt="Photo to send" />}
       <button
         type="button"
-        className="report-photo-remove"
+        className="report-form-photo-remove"
         aria-label="Remove photo"
         onClick={() => form.setImageFile(undefined)}
       >
@@ -297,8 +297,8 @@ export function OptionField<T extends string>({
 }) {
   const id = useId();
   return (
-    <div className="report-field">
-      <label className="report-caption" htmlFor={id}>
+    <div className="report-form-field">
+      <label className="report-form-caption" htmlFor={id}>
         {name}
       </label>
       <DropDown<T>
@@ -325,13 +325,13 @@ export function NotesField({
 }) {
   const id = useId();
   return (
-    <div className="report-field">
-      <label className="report-caption" htmlFor={id}>
+    <div className="report-form-field">
+      <label className="report-form-caption" htmlFor={id}>
         Notes
       </label>
       <textarea
         id={id}
-        className="report-notes"
+        className="report-form-notes"
         style={CommonStrings.textFieldBorderStyle}
         rows={5}
         placeholder="Comment"
