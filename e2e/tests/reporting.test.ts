@@ -321,3 +321,91 @@ test.describe('report forms when things go wrong', () => {
     await submitAndExpectSuccess(page, 'blindSpot');
   });
 });
+
+test.describe('journey', () => {
+  test('sign in, report each kind with a camera photo, see the cards, open a photo and zoom', async ({
+    page,
+    api,
+  }) => {
+    test.setTimeout(120_000);
+    const user = await api.signUpAndLogin();
+    await page.goto('/');
+    await page.getByLabel('Username').fill(user.username);
+    await page.getByLabel('Password', { exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+
+    const reports: [ReportKind, string, () => Promise<void>][] = [
+      [
+        'roadKill',
+        'Car cass not selected',
+        async () => {
+          await choose(page, 'Carcass Type', 'Mammals');
+          await choose(page, 'Path Type', 'Road');
+          await choose(page, 'Distance from Road/Railway', 'Less than 3 meters');
+          await choose(page, 'Carcass Age', 'A day old');
+        },
+      ],
+      [
+        'mitigation',
+        'Path not selected',
+        async () => {
+          await choose(page, 'Path Type', 'Rail');
+          await choose(page, 'Implementer', 'Ngo');
+          await page.getByLabel('Notes').fill('Overpass for elephants');
+        },
+      ],
+      [
+        'blindSpot',
+        'Road Kill not selected',
+        async () => {
+          await choose(page, 'Road Kills', 'Regular');
+          await page.getByLabel('Notes').fill('Sharp bend after the bridge');
+        },
+      ],
+    ];
+    for (const [kind, firstRule, fill] of reports) {
+      await openForm(page, kind);
+      await waitForPosition(page, firstRule);
+      await snap(page, `journey-reporting-${kind}-1-form`);
+      await page.getByRole('button', { name: 'Upload Image' }).click();
+      await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
+      await snap(page, `journey-reporting-${kind}-2-camera`);
+      await page.getByRole('button', { name: 'Take picture' }).click();
+      await expect(page.getByRole('img', { name: 'Photo to send' })).toBeVisible();
+      await fill();
+      await snap(page, `journey-reporting-${kind}-3-filled`);
+      await submitAndExpectSuccess(page, kind);
+      await snap(page, `journey-reporting-${kind}-4-home`);
+    }
+
+    // Each kind's card shows the uploaded photo.
+    for (const [kind, tab] of [
+      ['roadKill', 'Road Kills'],
+      ['mitigation', 'Mitigation'],
+      ['blindSpot', 'Blind Spot'],
+    ] as const) {
+      const [record] = (await api.call<ReportRecord[]>(reportPaths(kind).mine)).data!;
+      expect(record!.image).toBeTruthy();
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      const card = page.locator(`.report-card[data-id="${record!._id}"]`);
+      await expect(card.locator('canvas')).toBeVisible();
+      await snap(page, `journey-reporting-cards-${kind}`);
+    }
+
+    // The last card opens its detail; its photo opens the viewer, which zooms.
+    await page.locator('.report-card').first().click();
+    await page.getByRole('button', { name: 'Open photo' }).click();
+    const photo = page.getByRole('img', { name: 'Report photo' });
+    await expect(photo).toBeVisible();
+    const scale = () =>
+      photo.evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement!).transform).a);
+    const opened = await scale();
+    await snap(page, 'journey-reporting-viewer-1-contained');
+    await photo.dblclick({ force: true });
+    await expect.poll(scale).toBeGreaterThan(opened);
+    await snap(page, 'journey-reporting-viewer-2-zoomed');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expect(page.getByRole('button', { name: 'Open photo' })).toBeVisible();
+  });
+});
