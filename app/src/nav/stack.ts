@@ -26,6 +26,7 @@ export class NavStack {
   /** popstate events caused by our own history.back(), not by the user. */
   private ownPops = 0;
   private handlingBack = false;
+  private exiting = false;
 
   constructor(
     private readonly routes: RouteTable,
@@ -98,6 +99,8 @@ export class NavStack {
   }
 
   exit(): void {
+    // A will-pop handler that exits answers "stay" too; re-adding our entry would undo the exit.
+    this.exiting = true;
     this.onExit();
   }
 
@@ -122,12 +125,13 @@ export class NavStack {
     } finally {
       this.handlingBack = false;
     }
+    if (this.exiting) return;
     if (!allowed) {
       this.history.push(live.length);
     } else if (live.length > 1) {
       this.remove(top, undefined);
     } else {
-      this.onExit();
+      this.exit();
     }
   }
 
