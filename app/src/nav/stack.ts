@@ -102,6 +102,8 @@ export class NavStack {
     // A will-pop handler that exits answers "stay" too; re-adding our entry would undo the exit.
     this.exiting = true;
     this.onExit();
+    // Still here a second later: the browser would not let the app go (a tab with no page before it).
+    setTimeout(() => (this.exiting = false), 1000);
   }
 
   private async onPopState(depth: number): Promise<void> {
