@@ -147,16 +147,17 @@ export function useReportForm(kind: ReportKind, successText: string) {
         if (added.outcome === 'refused') unanswered.current = undefined;
         return failure(added);
       }
-      const newId = added.data?._id;
       if (photo === undefined) {
         unanswered.current = undefined;
         return succeed(undefined);
       }
+      const newId = added.data?._id;
       if (typeof newId !== 'string' || newId === '') return fail(UNREADABLE_ANSWER);
       unanswered.current = undefined;
       id = newId;
       setReportId(id);
     }
+    // A retry for a stored report whose photo the user has since removed.
     if (photo === undefined) return succeed(undefined);
     let response: CustomResponse;
     try {
