@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
@@ -78,23 +78,17 @@ export function createPhotoStore(dir: string): PhotoStore {
     async save(source, maxBytes) {
       const id = randomBytes(16).toString('hex');
       const partial = path.join(dir, `.${id}${PARTIAL_SUFFIX}`);
-      const handle = await fs.open(partial, 'wx');
-      let closed = false;
       try {
         const meter = new Meter(maxBytes);
-        await pipeline(source, meter, handle.createWriteStream({ autoClose: false }));
+        // flush: the bytes are on disk before the row that names the file is written.
+        await pipeline(source, meter, createWriteStream(partial, { flags: 'wx', flush: true }));
         const type = sniffPhotoType(meter.head);
         if (!type) throw new ApiError(415, 'Only JPEG, PNG and WebP photos are accepted');
-        // On disk before the row that names it is written.
-        await handle.sync();
-        await handle.close();
-        closed = true;
         const name = `${id}.${type.extension}`;
         await fs.rename(partial, path.join(dir, name));
         await syncDir();
         return name;
       } catch (error) {
-        if (!closed) await handle.close().catch(() => {});
         await fs.rm(partial, { force: true });
         throw error;
       }
