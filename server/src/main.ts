@@ -25,8 +25,11 @@ console.log(`Wildverge is running at ${scheme}://${shownHost}:${port}/`);
 if (config.host === '0.0.0.0')
   console.log('It listens on every network address, so phones on the network can reach it.');
 
+// Answers under way may finish; a keep-alive connection must not hold the exit back for long.
+const SHUTDOWN_GRACE_MS = 5000;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
     void app.close().then(() => process.exit(0));
   });
 }

@@ -107,6 +107,9 @@ export function useServer(backend: Backend, env: Record<string, string> = {}): T
   });
   afterAll(async () => {
     await server.db?.close();
+    // Every test request has been answered; a connection whose last answer was still being flushed
+    // when close() looked would otherwise be kept open until its keep-alive time-out.
+    server.app?.server.closeAllConnections();
     await server.app?.close();
     await drop?.();
   });
@@ -144,18 +147,23 @@ export class Client {
     public token = '',
   ) {}
 
-  async get<T = unknown>(urlPath: string): Promise<Answer<T>> {
-    return envelopeOf<T>(await fetch(this.baseUrl + urlPath, { headers: { [AUTH_HEADER]: this.token } }));
+  /** Any request, with the token header added. */
+  async request<T = unknown>(urlPath: string, init: RequestInit = {}): Promise<Answer<T>> {
+    const headers = { [AUTH_HEADER]: this.token, ...(init.headers as Record<string, string>) };
+    return envelopeOf<T>(await fetch(this.baseUrl + urlPath, { ...init, headers }));
+  }
+
+  get<T = unknown>(urlPath: string): Promise<Answer<T>> {
+    return this.request<T>(urlPath);
   }
 
   /** Posts JSON; a string is sent as it is, to send what is not JSON. */
-  async post<T = unknown>(urlPath: string, body: unknown): Promise<Answer<T>> {
-    const response = await fetch(this.baseUrl + urlPath, {
+  post<T = unknown>(urlPath: string, body: unknown): Promise<Answer<T>> {
+    return this.request<T>(urlPath, {
       method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8', [AUTH_HEADER]: this.token },
+      headers: { 'content-type': 'application/json; charset=utf-8' },
       body: typeof body === 'string' ? body : JSON.stringify(body),
     });
-    return envelopeOf<T>(response);
   }
 
   async upload<T = unknown>(
@@ -172,12 +180,7 @@ export class Client {
         file.filename ?? 'photo.jpg',
       );
     }
-    const response = await fetch(this.baseUrl + urlPath, {
-      method: 'POST',
-      headers: { [AUTH_HEADER]: this.token },
-      body: form,
-    });
-    return envelopeOf<T>(response);
+    return this.request<T>(urlPath, { method: 'POST', body: form });
   }
 }
 

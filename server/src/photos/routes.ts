@@ -16,11 +16,15 @@ export function photoRoutes(app: FastifyInstance, store: PhotoStore) {
     const type = photoTypeOf(name);
     const size = file && (await stat(file).catch(() => undefined))?.size;
     if (!file || !type || size === undefined) throw new ApiError(404, 'Photo not found');
-    return reply
-      .type(type.contentType)
-      .header('content-length', size)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', CACHE_FOREVER)
-      .send(createReadStream(file));
+    return (
+      reply
+        .type(type.contentType)
+        // As text: with a number here the streamed reply never lets its connection turn idle,
+        // and closing the server waits for ever.
+        .header('content-length', String(size))
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', CACHE_FOREVER)
+        .send(createReadStream(file))
+    );
   });
 }

@@ -22,8 +22,9 @@ export function photoTypeOf(name: string): PhotoType | undefined {
   return extension && PHOTO_TYPES[extension];
 }
 
-function megabytes(bytes: number): string {
-  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+function size(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return mib >= 1 ? `${Math.round(mib * 10) / 10} MB` : `${Math.round(bytes / 1024)} KB`;
 }
 
 /** Passes bytes through while keeping the first few and refusing more than `maxBytes`. */
@@ -38,7 +39,7 @@ class Meter extends Transform {
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
     this.bytes += chunk.length;
     if (this.bytes > this.maxBytes) {
-      done(new ApiError(413, `The photo is too large: at most ${megabytes(this.maxBytes)} is accepted`));
+      done(new ApiError(413, `The photo is too large: at most ${size(this.maxBytes)} is accepted`));
       return;
     }
     if (this.head.length < SNIFF_BYTES) {

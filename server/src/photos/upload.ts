@@ -53,6 +53,9 @@ export async function receiveUpload(
     }
   } catch (error) {
     if (photo) await store.remove(photo);
+    // The parser stops reading at the failure; the rest of the body must still be read (and dropped),
+    // or the answer waits behind it and the connection's next request never gets through.
+    request.raw.resume();
     throw error;
   }
   return { fields, photo };
