@@ -12,6 +12,7 @@ import {
   type SignupRequest,
 } from '@wildverge/contract';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { type Config, loadConfig } from '../src/config';
@@ -262,4 +263,35 @@ export function rawGet(baseUrl: string, rawPath: string): Promise<{ http: number
     request.on('error', reject);
     request.end();
   });
+}
+
+/** Makes every insert or update of a table fail inside the database, until `repair` is called. */
+export async function breakWrites(storage: Storage, table: string) {
+  const { db, dialect } = storage;
+  if (dialect === 'sqlite') {
+    for (const event of ['INSERT', 'UPDATE']) {
+      await sql
+        .raw(
+          `CREATE TRIGGER broken_${event} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk on fire'); END`,
+        )
+        .execute(db);
+    }
+  } else {
+    await sql
+      .raw(
+        `CREATE FUNCTION broken() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk on fire'; END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(`CREATE TRIGGER broken BEFORE INSERT OR UPDATE ON ${table} FOR EACH ROW EXECUTE FUNCTION broken()`)
+      .execute(db);
+  }
+  return async function repair() {
+    if (dialect === 'sqlite') {
+      for (const event of ['INSERT', 'UPDATE']) await sql.raw(`DROP TRIGGER broken_${event}`).execute(db);
+    } else {
+      await sql.raw(`DROP TRIGGER broken ON ${table}`).execute(db);
+      await sql.raw('DROP FUNCTION broken()').execute(db);
+    }
+  };
 }
