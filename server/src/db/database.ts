@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { type Dialect, migrateToLatest } from './migrations';
 import type { Database } from './schema';
@@ -9,6 +9,11 @@ import type { Database } from './schema';
 export interface Storage {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * SQLite only: a number that changes whenever another connection (another process) has committed
+   * a change since the last call; a nearly free way to learn that cached answers may be stale.
+   */
+  dataVersion?: () => number;
   close: () => Promise<void>;
 }
 
@@ -27,17 +32,30 @@ export async function openStorage(options: {
   dataDir: string;
   databaseUrl: string | undefined;
 }): Promise<Storage> {
-  const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite';
-  const db = new Kysely<Database>({
-    dialect: options.databaseUrl ? postgres(options.databaseUrl) : sqlite(options.dataDir),
-  });
+  let storage: Storage;
+  if (options.databaseUrl) {
+    const db = new Kysely<Database>({ dialect: postgres(options.databaseUrl) });
+    storage = { db, dialect: 'postgres', close: () => db.destroy() };
+  } else {
+    const database = openSqlite(options.dataDir);
+    const dataVersion = database.prepare('PRAGMA data_version').pluck();
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: reusingStatements(database) }),
+    });
+    storage = {
+      db,
+      dialect: 'sqlite',
+      dataVersion: () => dataVersion.get() as number,
+      close: () => db.destroy(),
+    };
+  }
   try {
-    await migrateToLatest(db, dialect);
+    await migrateToLatest(storage.db, storage.dialect);
   } catch (error) {
-    await db.destroy();
+    await storage.close();
     throw error;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return storage;
 }
 
 function postgres(connectionString: string) {
@@ -47,7 +65,7 @@ function postgres(connectionString: string) {
   return new PostgresDialect({ pool });
 }
 
-function sqlite(dataDir: string) {
+function openSqlite(dataDir: string): SQLite.Database {
   mkdirSync(dataDir, { recursive: true });
   const database = new SQLite(path.join(dataDir, SQLITE_FILE));
   database.pragma('journal_mode = WAL');
@@ -55,7 +73,27 @@ function sqlite(dataDir: string) {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database });
+  return database;
+}
+
+// Kysely prepares every query anew; compiling the same SQL text again costs more than running it.
+// Our queries come in a few fixed shapes, so the prepared statements are kept, up to a bound.
+const MAX_STATEMENTS = 500;
+
+function reusingStatements(database: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare: (text: string) => {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= MAX_STATEMENTS) statements.clear();
+        statement = database.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** True when the error is a violated unique constraint, on either database. */

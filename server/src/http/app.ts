@@ -8,10 +8,11 @@ import type { Config } from '../config';
 import { openStorage } from '../db/database';
 import { photoRoutes } from '../photos/routes';
 import { createPhotoStore } from '../photos/store';
+import { createListCache } from '../reports/list-cache';
 import { createReportsRepository } from '../reports/repository';
-import { reportRoutes } from '../reports/routes';
+import { reportRoutes, reportUploadRoutes } from '../reports/routes';
 import { createUsersRepository } from '../users/repository';
-import { userRoutes } from '../users/routes';
+import { userRoutes, userUploadRoutes } from '../users/routes';
 import { createSessionsRepository } from '../users/sessions';
 import { createLoginThrottle } from '../users/throttle';
 import { requireUser } from './auth';
@@ -59,7 +60,6 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
     handleErrors(app);
     app.decorateRequest('userId', 0);
-    await app.register(multipart, { throwFileSizeLimit: false });
     if (config.corsOrigins.length > 0) {
       await app.register(cors, {
         origin: config.corsOrigins,
@@ -69,18 +69,26 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     }
 
     const sessions = createSessionsRepository(storage.db);
+    const reports = createReportsRepository(storage, config.listLimit);
     const services: Services = {
       config,
       storage,
       users: createUsersRepository(storage),
       sessions,
       throttle: createLoginThrottle(storage.db),
-      reports: createReportsRepository(storage, config.listLimit),
+      reports,
+      lists: createListCache(storage, reports.listVersion),
       photos,
       requireUser: requireUser(sessions),
     };
     userRoutes(app, services);
     reportRoutes(app, services);
+    // Only the upload routes parse multipart bodies; elsewhere they are refused as not JSON.
+    await app.register(async (uploads) => {
+      await uploads.register(multipart, { throwFileSizeLimit: false });
+      userUploadRoutes(uploads, services);
+      reportUploadRoutes(uploads, services);
+    });
     photoRoutes(app, photos);
     await serveApp(app, config.appDir, API_PREFIXES, routeMethods);
     return app;

@@ -2,6 +2,7 @@ import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Config } from '../config';
 import type { Storage } from '../db/database';
 import type { PhotoStore } from '../photos/store';
+import type { ListCache } from '../reports/list-cache';
 import type { ReportsRepository } from '../reports/repository';
 import type { UsersRepository } from '../users/repository';
 import type { SessionsRepository } from '../users/sessions';
@@ -15,6 +16,8 @@ export interface Services {
   sessions: SessionsRepository;
   throttle: ReturnType<typeof createLoginThrottle>;
   reports: ReportsRepository;
+  /** The cached "/getlist" answers, told of every report write. */
+  lists: ListCache;
   photos: PhotoStore;
   /** The onRequest hook of every route that needs a signed-in user. */
   requireUser: onRequestAsyncHookHandler;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -79,10 +80,11 @@ export function createPhotoStore(dir: string): PhotoStore {
     async save(source, maxBytes) {
       const id = randomBytes(16).toString('hex');
       const partial = path.join(dir, `.${id}${PARTIAL_SUFFIX}`);
+      const file = createWriteStream(partial, { flags: 'wx', flush: true });
       try {
         const meter = new Meter(maxBytes);
         // flush: the bytes are on disk before the row that names the file is written.
-        await pipeline(source, meter, createWriteStream(partial, { flags: 'wx', flush: true }));
+        await pipeline(source, meter, file);
         const type = sniffPhotoType(meter.head);
         if (!type) throw new ApiError(415, 'Only JPEG, PNG and WebP photos are accepted');
         const name = `${id}.${type.extension}`;
@@ -90,6 +92,9 @@ export function createPhotoStore(dir: string): PhotoStore {
         await syncDir();
         return name;
       } catch (error) {
+        // A failed pipeline may still be opening or closing the file; removed too early, it would
+        // come back as soon as that open finishes.
+        if (!file.closed) await once(file, 'close').catch(() => {});
         await fs.rm(partial, { force: true });
         throw error;
       }

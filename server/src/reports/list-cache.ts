@@ -1,21 +1,38 @@
-import type { ReportKind } from '@wildverge/contract';
+import { REPORT_KINDS, type ReportKind } from '@wildverge/contract';
+import type { Storage } from '../db/database';
 
-interface Entry {
-  version: number;
-  body: Buffer;
-}
+/**
+ * The serialised answer of "/getlist" per kind, kept until a write of that kind. Writes of this
+ * process are counted here; writes of other processes are seen through SQLite's data version, or
+ * on PostgreSQL through the kind's list version that every write bumps.
+ */
+export function createListCache(storage: Storage, listVersion: (kind: ReportKind) => Promise<number>) {
+  const localWrites = Object.fromEntries(Object.keys(REPORT_KINDS).map((kind) => [kind, 0])) as Record<
+    ReportKind,
+    number
+  >;
+  const entries = new Map<ReportKind, { stamp: string; body: Buffer }>();
 
-/** The serialised answer of "/getlist" per kind, valid while the kind's list version stands. */
-export function createListCache() {
-  const entries = new Map<ReportKind, Entry>();
+  const stampOf = async (kind: ReportKind) =>
+    storage.dataVersion ? `${storage.dataVersion()}.${localWrites[kind]}` : String(await listVersion(kind));
+
   return {
-    get(kind: ReportKind, version: number): Buffer | undefined {
+    /** The cached answer, or a new one from `build` when the kind has changed since. */
+    async answer(kind: ReportKind, build: () => Promise<Buffer>): Promise<Buffer> {
+      // Read before building: a write that lands meanwhile makes the next stamp differ.
+      const stamp = await stampOf(kind);
       const entry = entries.get(kind);
-      return entry?.version === version ? entry.body : undefined;
+      if (entry?.stamp === stamp) return entry.body;
+      const body = await build();
+      entries.set(kind, { stamp, body });
+      return body;
     },
-    set(kind: ReportKind, version: number, body: Buffer) {
-      // A slower read of an older version must not replace a newer entry.
-      if ((entries.get(kind)?.version ?? -1) <= version) entries.set(kind, { version, body });
+
+    /** Called once a write of the kind has been committed. */
+    changed(kind: ReportKind) {
+      localWrites[kind] += 1;
     },
   };
 }
+
+export type ListCache = ReturnType<typeof createListCache>;

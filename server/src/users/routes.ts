@@ -13,7 +13,7 @@ import { FIELD_LABELS, readLogin, readProfileEdit, readSignup } from './validate
 const takenMessage = (field: keyof typeof FIELD_LABELS) => `${FIELD_LABELS[field]} already taken`;
 
 export function userRoutes(app: FastifyInstance, services: Services) {
-  const { users, sessions, throttle, photos, requireUser, config } = services;
+  const { users, sessions, throttle, requireUser } = services;
 
   /** Refuses values another account holds; run again after a unique violation to name the field. */
   async function refuseTaken(values: UniqueValues, exceptId?: number) {
@@ -81,8 +81,13 @@ export function userRoutes(app: FastifyInstance, services: Services) {
     await storeUnique(edit, () => users.update(request.userId, edit), request.userId);
     return ok(undefined, 'Profile updated');
   });
+}
 
-  app.post(ACCOUNT_PATHS.photo, { onRequest: requireUser }, async (request) => {
+/** The profile photo upload; `uploads` is the context that parses multipart bodies. */
+export function userUploadRoutes(uploads: FastifyInstance, services: Services) {
+  const { users, photos, requireUser, config } = services;
+
+  uploads.post(ACCOUNT_PATHS.photo, { onRequest: requireUser }, async (request) => {
     const { photo } = await receiveUpload(request, photos, UPLOAD_FIELDS.profilePhoto, config.photoMaxBytes);
     if (!photo) throw new ApiError(400, `No photo in the upload: send it as "${UPLOAD_FIELDS.profilePhoto}"`);
     let old: string | null;
