@@ -1,5 +1,4 @@
 import {
-  lazy,
   useCallback,
   useLayoutEffect,
   useRef,
@@ -12,7 +11,11 @@ import { reportPaths, type ReportKind, type ReportSummary } from '@wildverge/con
 import { useNav } from '../nav/context';
 import { useWillPop } from '../nav/hooks';
 import { loadReportList } from '../reports/load_report_list';
-import { BlindSpot, detailScreen, MitigationMeasure, Report } from '../reports/screens';
+import { Profile } from '../profile/profile';
+import { BlindSpot } from '../reports/blind_spot';
+import { detailScreen } from '../reports/detail_screens';
+import { MitigationMeasure } from '../reports/mitigation_measure';
+import { Report } from '../reports/road_kills';
 import { Drawer } from '../ui/Drawer';
 import { ReportGrid } from '../ui/ReportGrid';
 import { Spinner } from '../ui/Spinner';
@@ -20,8 +23,6 @@ import { TitleBar } from '../ui/TitleBar';
 import { showToast } from '../ui/toast';
 import { NavigationDrawer } from './nav_drawer';
 import './home.css';
-
-const Profile = lazy(() => import('../profile/profile').then((m) => ({ default: m.Profile })));
 
 /** One tile of the home screen. */
 export interface ListModel {

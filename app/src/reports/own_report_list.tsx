@@ -4,7 +4,7 @@ import { useNav } from '../nav/context';
 import { ReportGrid } from '../ui/ReportGrid';
 import { Spinner } from '../ui/Spinner';
 import { loadReportList } from './load_report_list';
-import { detailScreen } from './screens';
+import { detailScreen } from './detail_screens';
 import './own_report_list.css';
 
 /** The signed-in user's reports of a kind, loaded when the list is created. */

@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { pressBack, renderApp, unmountApp } from '../../test/render';
+import { NetworkRequest } from '../request/network_request';
+import { HomePage } from './HomePage';
+
+const ip = NetworkRequest.ip;
+beforeEach(() => {
+  // Nothing listens there: the lists fail at once and the screen settles on "No data found".
+  NetworkRequest.ip = inject('refusedUrl');
+});
+afterEach(async () => {
+  await unmountApp();
+  NetworkRequest.ip = ip;
+  vi.restoreAllMocks();
+});
+
+describe('home screen back key', () => {
+  it('asks for a second press within 2 s, counting exactly 2 s as within', async () => {
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    const onExit = vi.fn();
+    await renderApp(<HomePage />, {}, onExit);
+    await expect.element(page.getByText('No data found')).toBeVisible();
+
+    pressBack();
+    await expect.element(page.getByText('Touch again to exit')).toBeVisible();
+    now += 2001;
+    pressBack();
+    await vi.waitFor(() => expect(page.getByText('Touch again to exit').elements()).toHaveLength(2));
+    expect(onExit).not.toHaveBeenCalled();
+
+    now += 2000;
+    pressBack();
+    await vi.waitFor(() => expect(onExit).toHaveBeenCalledTimes(1));
+    // The home screen itself stays.
+    await expect.element(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  });
+
+  it('closes an open drawer first', async () => {
+    const onExit = vi.fn();
+    await renderApp(<HomePage />, {}, onExit);
+    await userEvent.click(page.getByRole('button', { name: 'Open navigation menu' }));
+    await expect.element(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+    pressBack();
+    await expect
+      .element(page.getByRole('button', { name: 'Open navigation menu' }))
+      .toHaveAttribute('aria-expanded', 'false');
+    await vi.waitFor(() =>
+      expect(getComputedStyle(document.querySelector('.drawer-item')!).visibility).toBe('hidden'),
+    );
+    await expect.element(page.getByText('Touch again to exit')).not.toBeInTheDocument();
+  });
+});
