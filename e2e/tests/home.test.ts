@@ -71,6 +71,10 @@ async function swipe(page: Page, distance: number) {
   }
   await touch('touchEnd');
   await cdp.detach();
+  // Snapping carries the pages on after the finger lifts; wait until they stand on one.
+  await expect
+    .poll(() => page.locator('.tabs-pager').evaluate((p) => (p.scrollLeft / p.clientWidth) % 1))
+    .toBeCloseTo(0, 2);
 }
 
 /** The card of one report; other tests' reports share the server's lists. */
@@ -263,8 +267,18 @@ test.describe('report cards', () => {
     const photoRequests: string[] = [];
     page.on('request', (r) => pathOf(r).startsWith('/u/') && photoRequests.push(r.url()));
 
+    await page.route('**/u/**', async (route) => {
+      await sleep(700);
+      await route.continue();
+    });
+
     await openHome(page, openSignedIn, api);
     await expect(cards(page)).toHaveCount(4);
+    // While the photo comes, the ring of spokes stands in a 120 × 120 box.
+    const waiting = card(page, withPhoto).locator('.photo-waiting');
+    await expect(waiting.getByRole('progressbar')).toBeVisible();
+    expect(await waiting.boundingBox()).toMatchObject({ width: 120, height: 120 });
+    await snap(page, 'cards-loading');
     await expect(card(page, withPhoto).locator('canvas')).toBeVisible();
     await expect(card(page, broken).locator('.photo-box')).toHaveAttribute('data-phase', 'failed');
     await expect(card(page, broken).getByRole('progressbar')).toHaveCount(0);
@@ -480,5 +494,26 @@ test.describe('still to come with the detail and login screens', () => {
     await page.getByRole('tab', { name: 'Mitigation', exact: true }).click();
     await page.getByRole('tabpanel', { name: 'Mitigation' }).locator('.report-card').first().click();
     await expect(page.getByRole('button', { name: 'Remove' })).toBeVisible();
+  });
+});
+
+test.describe('still to come with the login screen', () => {
+  test.fixme('Logout after a login in the same run leaves the earlier login screen beneath', async ({
+    page,
+    api,
+  }) => {
+    // Needs the login screen's form, which pushes home after a successful login.
+    const user = await api.signUpAndLogin();
+    await page.goto('/');
+    await page.getByLabel('Username').fill(user.username);
+    await page.getByLabel('Password', { exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(homeHeading(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(page.getByLabel('Username')).toHaveValue(user.username);
   });
 });
