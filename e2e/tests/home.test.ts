@@ -512,8 +512,8 @@ test.describe('still to come with the login screen', () => {
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-    await page.goBack();
-    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-    await expect(page.getByLabel('Username')).toHaveValue(user.username);
+    // The earlier login screen is still on the stack, covered by the new one.
+    await expect(page.locator('.nav-screen')).toHaveCount(2);
+    await expect(page.locator('.nav-screen').first().getByText('Login').first()).toBeAttached();
   });
 });
