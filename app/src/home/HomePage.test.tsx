@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { pressBack, renderApp, unmountApp } from '../../test/render';
+import { browserPreferences, setPreferences } from '../platform/preferences';
 import { NetworkRequest } from '../request/network_request';
 import { HomePage } from './HomePage';
 
@@ -12,6 +13,7 @@ beforeEach(() => {
 afterEach(async () => {
   await unmountApp();
   NetworkRequest.ip = ip;
+  setPreferences(browserPreferences);
   vi.restoreAllMocks();
 });
 
@@ -50,5 +52,20 @@ describe('home screen back key', () => {
       expect(getComputedStyle(document.querySelector('.drawer-item')!).visibility).toBe('hidden'),
     );
     await expect.element(page.getByText('Touch again to exit')).not.toBeInTheDocument();
+  });
+});
+
+describe('drawer Logout', () => {
+  it('stays on home with the drawer open when the store cannot be cleared', async () => {
+    setPreferences({
+      ...browserPreferences,
+      clear: () => Promise.reject(new Error('storage is locked')),
+    });
+    await renderApp(<HomePage />, { '/Login': () => <h1>Login</h1> });
+    await userEvent.click(page.getByRole('button', { name: 'Open navigation menu' }));
+    await userEvent.click(page.getByRole('button', { name: 'Logout' }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect.element(page.getByRole('heading', { name: 'Login' })).not.toBeInTheDocument();
+    await expect.element(page.getByRole('button', { name: 'Logout' })).toBeVisible();
   });
 });
