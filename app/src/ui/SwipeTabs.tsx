@@ -35,10 +35,8 @@ export function SwipeTabs({ labels, page, header }: SwipeTabsProps) {
     const pager = pagerRef.current;
     if (!pager) return;
     // A jump past a neighbour skips the pages between rather than creating them on the way.
-    pager.scrollTo({
-      left: index * pager.clientWidth,
-      behavior: Math.abs(index - selected) > 1 ? 'instant' : 'smooth',
-    });
+    const jump = Math.abs(index - selected) > 1 || matchMedia('(prefers-reduced-motion: reduce)').matches;
+    pager.scrollTo({ left: index * pager.clientWidth, behavior: jump ? 'instant' : 'smooth' });
   };
 
   const tabBar = (
