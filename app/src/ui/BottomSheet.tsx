@@ -31,7 +31,13 @@ export function BottomSheet({ items, onClose }: BottomSheetProps) {
         onClose();
       }}
     >
-      <button type="button" className="ui-sheet-backdrop" aria-label="Dismiss" tabIndex={-1} onClick={onClose} />
+      <button
+        type="button"
+        className="ui-sheet-backdrop"
+        aria-label="Dismiss"
+        tabIndex={-1}
+        onClick={onClose}
+      />
       <ul className="ui-sheet-panel">
         {items.map((item) => (
           <li key={item.label}>
