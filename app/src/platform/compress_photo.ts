@@ -17,6 +17,9 @@ export class CompressError extends Error {
 /** More than the largest phone cameras make; above this even a scaled decode is not attempted. */
 export const MAX_SOURCE_PIXELS = 250_000_000;
 
+/** Up to this size a photo is decoded whole (a 96 MB bitmap), which is faster than scaling while decoding. */
+export const FULL_DECODE_PIXELS = 24_000_000;
+
 const HEADER_BYTES = 256 * 1024;
 
 const UNREADABLE = 'This photo cannot be read: the file is damaged or not a picture';
@@ -51,12 +54,24 @@ async function decode(photo: Blob, options?: ImageBitmapOptions): Promise<ImageB
   }
 }
 
+/** Draws `source` at the target size on white, since JPEG has no transparency. */
+function drawScaled(source: ImageBitmap, width: number, height: number): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new CompressError('This device cannot compress photos');
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, width, height);
+  // The default (bilinear) smoothing: mipmapped smoothing costs more than the decode itself.
+  context.drawImage(source, 0, 0, width, height);
+  return canvas;
+}
+
 /** An upright JPEG copy within the bounds, without the photo's metadata. */
 export async function compressPhoto(photo: Blob, options: CompressOptions): Promise<Blob> {
   const { format, header } = await headerOf(photo);
   if ((format === 'jpeg' || format === 'png') && !header) throw new CompressError(UNREADABLE);
   let bitmap: ImageBitmap;
-  if (header) {
+  if (header && header.width * header.height > FULL_DECODE_PIXELS) {
     const pixels = header.width * header.height;
     if (pixels > MAX_SOURCE_PIXELS) {
       const megapixels = Math.round(pixels / 1e6);
@@ -73,21 +88,14 @@ export async function compressPhoto(photo: Blob, options: CompressOptions): Prom
     bitmap = await decode(photo, {
       resizeWidth: target.width,
       resizeHeight: target.height,
-      resizeQuality: 'high',
+      resizeQuality: 'medium',
     });
   } else {
     bitmap = await decode(photo);
   }
   try {
     const target = fitWithin(bitmap.width, bitmap.height, options);
-    const canvas = new OffscreenCanvas(target.width, target.height);
-    const context = canvas.getContext('2d');
-    if (!context) throw new CompressError('This device cannot compress photos');
-    // JPEG has no transparency; white is what a transparent picture looks like on screen.
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, target.width, target.height);
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, target.width, target.height);
+    const canvas = drawScaled(bitmap, target.width, target.height);
     return await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality / 100 });
   } finally {
     bitmap.close();

@@ -68,6 +68,25 @@ describe('image compressor', () => {
     expect(difference([...upright].reverse(), upright)).toBeGreaterThan(20);
   });
 
+  it('scales a photo too large to decode whole while decoding it, to the bounds', async () => {
+    // 28 megapixels: red left half, blue right half.
+    const canvas = new OffscreenCanvas(7000, 4000);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#f00';
+    context.fillRect(0, 0, 3500, 4000);
+    context.fillStyle = '#00f';
+    context.fillRect(3500, 0, 3500, 4000);
+    await files().write('/tmp/large.jpg', await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
+    await imageCompressor().compressAndGetFile('/tmp/large.jpg', '/documents/large.jpg', { quality: 40 });
+    const bitmap = await createImageBitmap(await files().read('/documents/large.jpg'));
+    expect([bitmap.width, bitmap.height]).toEqual([1890, 1080]);
+    const probe = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    probe.drawImage(bitmap, 0, 0);
+    const [left, right] = [probe.getImageData(100, 540, 1, 1).data, probe.getImageData(1790, 540, 1, 1).data];
+    expect(left[0]).toBeGreaterThan(200);
+    expect(right[2]).toBeGreaterThan(200);
+  });
+
   it('keeps no IPTC or XMP metadata either', async () => {
     const bytes = await compress('Landscape_9.jpg');
     expect(contains(bytes, 'Photoshop 3.0')).toBe(false);
