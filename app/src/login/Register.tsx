@@ -17,7 +17,7 @@ import { useAlive } from '../ui/useAlive';
 import './login.css';
 
 /** The pause after the last keystroke before a uniqueness check is sent. */
-export const CHECK_DELAY_MS = 800;
+const CHECK_DELAY_MS = 800;
 
 type Fields = Pick<
   SignupRequest,

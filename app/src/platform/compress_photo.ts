@@ -15,17 +15,17 @@ export class CompressError extends Error {
 }
 
 /** More than the largest phone cameras make; above this even a scaled decode is not attempted. */
-export const MAX_SOURCE_PIXELS = 250_000_000;
+const MAX_SOURCE_PIXELS = 250_000_000;
 
 /** Up to this size a photo is decoded whole (a 96 MB bitmap), which is faster than scaling while decoding. */
-export const FULL_DECODE_PIXELS = 24_000_000;
+const FULL_DECODE_PIXELS = 24_000_000;
 
 const HEADER_BYTES = 256 * 1024;
 
 const UNREADABLE = 'This photo cannot be read: the file is damaged or not a picture';
 
 /** The size to draw at: inside the bounds, long side against the long bound, never enlarged. */
-export function fitWithin(width: number, height: number, options: CompressOptions) {
+function fitWithin(width: number, height: number, options: CompressOptions) {
   const long = Math.max(options.maxWidth, options.maxHeight);
   const short = Math.min(options.maxWidth, options.maxHeight);
   const scale = Math.min(1, long / Math.max(width, height), short / Math.min(width, height));

@@ -10,14 +10,14 @@ import { useAlive } from '../ui/useAlive';
 import { EditProfile } from './edit_profile';
 import './profile.css';
 
-export const PLACEHOLDER_AVATAR = '/assets/user.png';
+const PLACEHOLDER_AVATAR = '/assets/user.png';
 
 /** The photo's address, or the placeholder when the record has none. */
 export function avatarSource(photo: string | null | undefined): string {
   return photo ? NetworkRequest.ip + photoPath(photo) : PLACEHOLDER_AVATAR;
 }
 
-export function PencilIcon() {
+function PencilIcon() {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
       <path
