@@ -362,20 +362,26 @@ test.describe('profile photo', () => {
     await pick(page, 'Gallery', 'Portrait_6.jpg');
     await expect(page.getByText('Profile photo edited successfully')).toBeVisible();
     expect(uploads).toHaveLength(1);
-    // The copy sent is kept in the documents directory under the picture's name.
-    const kept = await page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      return (await dir.getFileHandle('Portrait_6.jpg')).getFile().then((file) => file.size);
-    });
     // What the server stored is what was uploaded.
     const avatar = page.getByRole('img', { name: 'Profile photo' });
     await expect(avatar).toHaveAttribute('src', /\/u\//);
     const bytes = await (await page.request.get((await avatar.getAttribute('src'))!)).body();
-    expect(bytes.length).toBe(kept);
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     expect(bytes.includes('Exif\0\0')).toBe(false);
     expect(jpegSize(bytes)).toEqual({ width: 1080, height: 1620 });
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(1620);
+    // Neither the picked file nor its copy stays on the device.
+    const left = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for (const dir of ['tmp', 'documents']) {
+        const handle = await root.getDirectoryHandle(dir, { create: true });
+        for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+      }
+      return names;
+    });
+    expect(left).toEqual([]);
   });
 
   test('a photo the server refuses shows its msg and the avatar goes back to the photo it had', async ({

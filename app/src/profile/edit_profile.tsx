@@ -57,6 +57,14 @@ function validate(f: Fields): Partial<Record<keyof Fields, string>> {
   };
 }
 
+/** The app keeps no photos: the picked file and its copy go once they have been used. */
+function discard(path: string | undefined): void {
+  if (path !== undefined)
+    void files()
+      .remove(path)
+      .catch(() => undefined);
+}
+
 function CameraIcon() {
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
@@ -166,6 +174,7 @@ export function EditProfile({ record }: EditProfileProps) {
   const imageUploading = async (file: string | undefined) => {
     setIsLoading(true);
     const answer = await readAnswer(NetworkRequest.addProfilePhoto(ACCOUNT_PATHS.photo, file));
+    discard(file);
     if (!alive()) return;
     setIsLoading(false);
     if (answer.outcome === 'ok') {
@@ -190,6 +199,7 @@ export function EditProfile({ record }: EditProfileProps) {
       setPickedUrl(shown);
       compressed = await NetworkRequest.compressImage(picked);
     } catch (error) {
+      discard(picked);
       if (!alive()) return;
       setPickedUrl(undefined);
       CommonStrings.alert(
@@ -198,7 +208,9 @@ export function EditProfile({ record }: EditProfileProps) {
       );
       return;
     }
+    // The avatar shows the picked file until the upload has ended.
     if (alive()) await imageUploading(compressed);
+    discard(picked);
   };
   const _openCamera = () => pickPhoto('camera');
   const _openGallery = () => pickPhoto('gallery');
