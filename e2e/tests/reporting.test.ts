@@ -69,7 +69,8 @@ async function submitAndExpectAlert(page: Page, message: string) {
 
 async function submitAndExpectSuccess(page: Page, kind: ReportKind) {
   await page.getByRole('button', { name: 'Submit' }).click();
-  await expect(page.getByText(TILES[kind].success)).toBeVisible();
+  // An earlier toast of the same text may still be up.
+  await expect(page.getByText(TILES[kind].success).last()).toBeVisible();
   await expect(page.getByRole('heading', { name: TILES[kind].title, exact: true })).toBeHidden();
 }
 
