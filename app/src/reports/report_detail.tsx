@@ -23,7 +23,8 @@ import type { DetailProps } from './detail_props';
 import './report_detail.css';
 
 // The viewer brings a zoom library that only a tapped photo needs.
-const ImageView = lazy(() => import('./image_view').then((m) => ({ default: m.ImageView })));
+const loadImageView = () => import('./image_view');
+const ImageView = lazy(() => loadImageView().then((m) => ({ default: m.ImageView })));
 
 interface FactRow<K extends ReportKind> {
   label: string;
@@ -212,7 +213,12 @@ export function ReportDetail({ kind, reportId, reportOwner }: ReportDetailProps)
 
 function DetailPhoto({ image, onOpen }: { image: unknown; onOpen(image: string): void }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'broken'>('loading');
-  if (typeof image !== 'string' || image === '') {
+  const present = typeof image === 'string' && image !== '';
+  useEffect(() => {
+    // Fetched while the server is known to answer, so a later tap cannot fail on missing code.
+    if (present) loadImageView().catch(() => undefined);
+  }, [present]);
+  if (!present) {
     return (
       <div className="detail-photo">
         <img className="detail-photo-cover" src="/assets/no_image.png" alt="No image" />
