@@ -35,6 +35,8 @@ export function showLeafletMap(
   const map = L.map(element, {
     center: [options.center.latitude, options.center.longitude],
     zoom: options.zoom,
+    // The observer below follows every change of the element's size, the window's included.
+    trackResize: false,
   });
   // A tile that cannot be loaded leaves the plain background; the pin stays usable.
   L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 }).addTo(map);
@@ -44,8 +46,16 @@ export function showLeafletMap(
   })
     .bindPopup(popupContent(pin.title))
     .addTo(map);
-  // The element may get its size after the map was made (a screen still coming in).
-  const resize = new ResizeObserver(() => map.invalidateSize());
+  // The element may change size after the map was made (a scroll bar appearing); Leaflet's own
+  // re-centring rounds to pixels, so the centre is set again exactly.
+  const resize = new ResizeObserver(() => {
+    const size = map.getSize();
+    if (element.clientWidth === size.x && element.clientHeight === size.y) return;
+    const center = map.getCenter();
+    map.invalidateSize({ pan: false });
+    // `reset` (known to Leaflet, missing from its types) redraws at the centre instead of panning.
+    map.setView(center, map.getZoom(), { reset: true } as L.ZoomPanOptions);
+  });
   resize.observe(element);
   const center = () => position(map.getCenter());
   const markerPosition = () => position(marker.getLatLng());

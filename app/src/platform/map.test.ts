@@ -44,6 +44,14 @@ describe('map service', () => {
     expect(element.dataset.marker).toBe('8.52,76.95');
   });
 
+  it('keeps the centre exact when the element changes size', async () => {
+    const { handle, element } = await show();
+    element.style.width = '375px';
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+    expect(handle.center()).toEqual({ latitude: 8.52, longitude: 76.95 });
+    expect(element.dataset.center).toBe('8.52,76.95');
+  });
+
   it('draws the default pin from bundled images, though no tile can be loaded', async () => {
     const { element } = await show();
     const pin = element.querySelector<HTMLImageElement>('img.leaflet-marker-icon')!;
