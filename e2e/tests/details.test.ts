@@ -166,8 +166,14 @@ test.describe('report details', () => {
       ).toBe(true);
       ids.set(c.kind, id);
     }
+    const code: string[] = [];
+    page.on('request', (r) => ['script', 'stylesheet'].includes(r.resourceType()) && code.push(r.url()));
     await openSignedIn(api.token);
     const home = new HomeScreen(page);
+    await expect(page.getByRole('tab', { name: KINDS[0]!.homeTab, exact: true })).toBeVisible();
+    // The map and the photo viewer come with the first screen that needs them.
+    const extras = /leaflet|image_view/;
+    expect(code.filter((url) => extras.test(url))).toEqual([]);
 
     for (const c of KINDS) {
       const id = ids.get(c.kind)!;
@@ -184,6 +190,8 @@ test.describe('report details', () => {
       await detail.back();
       await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
     }
+
+    expect(code.filter((url) => extras.test(url)).length).toBeGreaterThan(0);
 
     const mine = await home.openMyReports();
     for (const c of KINDS) {
