@@ -188,7 +188,13 @@ export function ReportDetail({ kind, reportId, reportOwner }: ReportDetailProps)
         <div className="detail-page">
           <DetailPhoto
             image={phase.record.image}
-            onOpen={(image) => void nav.push(<ImageView image={image} />)}
+            // Opened once its code is here: a failed fetch of it leaves the tap without effect.
+            onOpen={(image) =>
+              void loadImageView().then(
+                () => nav.push(<ImageView image={image} />),
+                () => undefined,
+              )
+            }
           />
           <FactList kind={kind} record={phase.record} />
           <DetailMap
