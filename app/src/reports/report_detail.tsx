@@ -37,7 +37,7 @@ interface DetailKind<K extends ReportKind> {
 }
 
 /** What the three detail screens do not share; their paths come from the kind's own table. */
-export const DETAIL_KINDS: { [K in ReportKind]: DetailKind<K> } = {
+const DETAIL_KINDS: { [K in ReportKind]: DetailKind<K> } = {
   roadKill: {
     facts: [
       { label: 'Carcass Type', field: 'carcasstype' },
@@ -64,7 +64,7 @@ export const DETAIL_KINDS: { [K in ReportKind]: DetailKind<K> } = {
   },
 };
 
-export const MAP_ZOOM = 9;
+const MAP_ZOOM = 9;
 
 /** The record lives only in the phases that have one, so no redraw can read a missing record. */
 type Phase =
@@ -82,7 +82,7 @@ function asText(value: unknown): string {
 }
 
 /** [longitude, latitude] as a position, or nothing when the record's location is unusable. */
-export function positionOf(location: unknown): Position | undefined {
+function positionOf(location: unknown): Position | undefined {
   if (!Array.isArray(location) || location.length < 2) return undefined;
   const [longitude, latitude] = location as unknown[];
   if (typeof latitude !== 'number' || typeof longitude !== 'number') return undefined;
@@ -91,7 +91,7 @@ export function positionOf(location: unknown): Position | undefined {
 }
 
 /** The pin's title: the record's `purpose`, else the kind's name. */
-export function pinTitle(kind: ReportKind, purpose: unknown): string {
+function pinTitle(kind: ReportKind, purpose: unknown): string {
   return purpose === undefined || purpose === null || purpose === ''
     ? REPORT_KINDS[kind].name
     : String(purpose);
