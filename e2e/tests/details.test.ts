@@ -234,8 +234,21 @@ test.describe('report details', () => {
     await openSignedIn(api.token);
     const home = new HomeScreen(page);
 
+    // The photo is held back for a moment: the loader stands in its place until it arrives.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**${photoPath(image)}`, async (route) => {
+      await held;
+      await route.fallback();
+    });
     let detail = await home.openReport(ROAD_KILL, withPhoto);
-    const photo = page.getByRole('button', { name: 'Open photo' }).getByRole('img', { name: 'Report photo' });
+    const block = page.getByRole('button', { name: 'Open photo' });
+    const photo = block.getByRole('img', { name: 'Report photo' });
+    await expect(block.locator('img[src="/assets/loader.gif"]')).toBeVisible();
+    await expect(photo).toHaveCSS('opacity', '0');
+    release();
+    await expect(block.locator('img[src="/assets/loader.gif"]')).toHaveCount(0);
+    await expect(photo).toHaveCSS('opacity', '1');
     await expect(photo).toHaveAttribute('src', `${new URL(page.url()).origin}${photoPath(image)}`);
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await snap(page, 'details-photo');
