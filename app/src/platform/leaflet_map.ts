@@ -32,7 +32,11 @@ export function showLeafletMap(
   tiles: { url: string; attribution: string },
 ): MapHandle {
   const { pin } = options;
+  const motion = !matchMedia('(prefers-reduced-motion: reduce)').matches;
   const map = L.map(element, {
+    fadeAnimation: motion,
+    zoomAnimation: motion,
+    markerZoomAnimation: motion,
     center: [options.center.latitude, options.center.longitude],
     zoom: options.zoom,
     // The observer below follows every change of the element's size, the window's included.
