@@ -1,2 +1,11 @@
-// Runs every benchmark; each prints its two sides, the ratio and its goal.
-console.log('no benchmarks yet');
+// Runs every benchmark in turn; each prints its two sides, the ratio and its goal.
+import { benchCompress } from './compress';
+
+const benchmarks: [string, () => Promise<boolean>][] = [['compress', benchCompress]];
+
+let missed = 0;
+for (const [name, run] of benchmarks) {
+  console.log(`\n# ${name}`);
+  if (!(await run())) missed += 1;
+}
+process.exitCode = missed === 0 ? 0 : 1;
