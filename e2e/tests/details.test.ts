@@ -253,10 +253,12 @@ test.describe('report details', () => {
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await snap(page, 'details-photo');
     await page.getByRole('button', { name: 'Open photo' }).click();
-    // The viewer covers the detail screen and loads the same photo by its file name.
+    // The viewer covers the detail screen and shows the photo of that file name (until the
+    // zoomable viewer lands, its placeholder shows the name as its title).
     await expect(detail.title()).toBeHidden();
+    const viewer = page.locator('section.nav-screen').last();
     await expect(
-      page.locator(`section.nav-screen:last-of-type img[src$="${photoPath(image)}"]`),
+      viewer.locator(`img[src$="${photoPath(image)}"]`).or(viewer.getByRole('heading', { name: image })),
     ).toBeVisible();
     await snap(page, 'details-photo-viewer');
     await page.goBack();
