@@ -404,7 +404,9 @@ test.describe('journey', () => {
     const opened = await scale();
     await snap(page, 'journey-reporting-viewer-1-contained');
     await photo.dblclick({ force: true });
-    await expect.poll(scale).toBeGreaterThan(opened);
+    // A camera photo is wider than the screen: the double tap goes up to one pixel per pixel.
+    expect(opened).toBeLessThan(1);
+    await expect.poll(scale).toBeCloseTo(1, 2);
     await snap(page, 'journey-reporting-viewer-2-zoomed');
     await page.getByRole('button', { name: 'Back' }).last().click();
     await expect(page.getByRole('button', { name: 'Open photo' })).toBeVisible();
