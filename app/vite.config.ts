@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './precompress';
 import { ACCOUNT_PATHS, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -52,6 +53,7 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    precompress(),
   ],
   build: { outDir: 'dist', assetsDir: 'static', sourcemap: false },
   server: { port: 5173 },
