@@ -105,6 +105,11 @@ test('a new version is taken on the next start', async ({ browser }) => {
       readFileSync(worker, 'utf8').replace(/(url:"index\.html",revision:")[^"]+/, '$1next'),
     );
 
+    // The server prefers the build's compressed copies; this deploy changed only the plain files.
+    for (const file of [page, worker]) {
+      for (const suffix of ['.br', '.gz']) rmSync(file + suffix, { force: true });
+    }
+
     const next = await context.newPage();
     await next.goto(server.url);
     await expect(next.locator('meta[name="version"]')).toHaveCount(1, { timeout: 15_000 });
