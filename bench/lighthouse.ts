@@ -34,6 +34,12 @@ async function withChromium(run: (context: BrowserContext, port: number) => Prom
   }
 }
 
+/** The elements an audit names, as markup. */
+function nodeSnippets(details: unknown): string[] {
+  const items = (details as { items?: { node?: { snippet?: string } }[] } | undefined)?.items ?? [];
+  return items.flatMap((entry) => (entry.node?.snippet ? [entry.node.snippet] : []));
+}
+
 async function audit(name: string, url: string, port: number, keepStorage: boolean) {
   const result = await lighthouse(url, { port, logLevel: 'error', disableStorageReset: keepStorage }, config);
   if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
@@ -57,6 +63,7 @@ async function audit(name: string, url: string, port: number, keepStorage: boole
         console.log(
           `       ${item.id} (${Math.round(item.score * 100)}): ${item.title}${item.displayValue ? ' — ' + item.displayValue : ''}`,
         );
+        for (const snippet of nodeSnippets(item.details).slice(0, 4)) console.log(`         ${snippet}`);
       }
     }
   }
