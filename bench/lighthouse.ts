@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse, { type Config } from 'lighthouse';
-import { chromium, type BrowserContext } from 'playwright';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { Api } from '../e2e/api';
 import { freePort, startServer } from '../e2e/server';
 import { findChromium } from '../scripts/chromium.mjs';

@@ -41,6 +41,14 @@ export async function startQuirkServer(): Promise<{ url: string; close(): Promis
           res.setHeader('Content-Type', 'application/json; charset=utf-8');
           res.end(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
           return;
+        case '/user/profile': {
+          // Answers the record the test stored as its token: records the real server never
+          // makes, such as one without a first name.
+          const token = String(req.headers['x-auth-token'] ?? '');
+          res.setHeader('Content-Type', 'application/json; charset=utf-8');
+          res.end(JSON.stringify({ status: true, data: JSON.parse(decodeURIComponent(token)) }));
+          return;
+        }
         case '/hang':
           hanging.add(res);
           return;

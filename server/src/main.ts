@@ -1,12 +1,35 @@
-// Placeholder until the reporting server lands: serves the built app.
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { fileURLToPath } from 'node:url';
+import { ConfigError, type Config, loadConfig } from './config';
+import { buildApp } from './http/app';
 
-const root = fileURLToPath(new URL('../../app/dist', import.meta.url));
-const app = Fastify();
-await app.register(fastifyStatic, { root });
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-await app.listen({ port, host });
-console.log(`Wildverge is running at http://${host === '127.0.0.1' ? 'localhost' : host}:${port}/`);
+function readConfig(): Config {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+const config = readConfig();
+const app = await buildApp(config);
+await app.listen({ port: config.port, host: config.host });
+
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+const scheme = config.tlsCert ? 'https' : 'http';
+const shownHost = config.host === '127.0.0.1' || config.host === '0.0.0.0' ? 'localhost' : config.host;
+console.log(`Wildverge is running at ${scheme}://${shownHost}:${port}/`);
+if (config.host === '0.0.0.0')
+  console.log('It listens on every network address, so phones on the network can reach it.');
+
+// Answers under way may finish; a keep-alive connection must not hold the exit back for long.
+const SHUTDOWN_GRACE_MS = 5000;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
+    void app.close().then(() => process.exit(0));
+  });
+}

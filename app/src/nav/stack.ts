@@ -26,6 +26,7 @@ export class NavStack {
   /** popstate events caused by our own history.back(), not by the user. */
   private ownPops = 0;
   private handlingBack = false;
+  private exiting = false;
 
   constructor(
     private readonly routes: RouteTable,
@@ -98,7 +99,11 @@ export class NavStack {
   }
 
   exit(): void {
+    // A will-pop handler that exits answers "stay" too; re-adding our entry would undo the exit.
+    this.exiting = true;
     this.onExit();
+    // Still here a second later: the browser would not let the app go (a tab with no page before it).
+    setTimeout(() => (this.exiting = false), 1000);
   }
 
   private async onPopState(depth: number): Promise<void> {
@@ -122,12 +127,13 @@ export class NavStack {
     } finally {
       this.handlingBack = false;
     }
+    if (this.exiting) return;
     if (!allowed) {
       this.history.push(live.length);
     } else if (live.length > 1) {
       this.remove(top, undefined);
     } else {
-      this.onExit();
+      this.exit();
     }
   }
 

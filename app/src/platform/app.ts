@@ -6,3 +6,11 @@ export function exitApp(): void {
   window.close();
   history.back();
 }
+
+/**
+ * Opens the system's settings page for the app. A web page cannot open it: the browser's own
+ * site settings hold the permissions, so this answers false and the caller's message must explain.
+ */
+export async function openSettings(): Promise<boolean> {
+  return false;
+}

@@ -1,4 +1,5 @@
 import { AUTH_HEADER, UPLOAD_FIELDS } from '@wildverge/contract';
+import { imageCompressor } from '../platform/compressor';
 import { baseName, files } from '../platform/files';
 import {
   FORMAT_FAILURE,
@@ -120,5 +121,14 @@ export class NetworkRequest {
     const form = new FormData();
     await filePart(form, UPLOAD_FIELDS.profilePhoto, file);
     return upload(path, form);
+  }
+
+  /**
+   * A JPEG copy of the picture at quality 40, in the documents directory under the picture's
+   * name. Rejects with a `CompressError` for a photo the compressor refuses.
+   */
+  static async compressImage(file: string): Promise<string | undefined> {
+    const target = `${await files().documentsDirectory()}/${baseName(file)}`;
+    return imageCompressor().compressAndGetFile(file, target, { quality: 40 });
   }
 }

@@ -9,6 +9,8 @@ export interface TitleBarProps {
   /** Replaces the back arrow, e.g. with a drawer's menu button. */
   leading?: ReactNode;
   actions?: ReactNode;
+  /** Shown under the title, inside the bar (a tab bar). */
+  bottom?: ReactNode;
 }
 
 export function BackArrowIcon({ color = 'currentColor' }: { color?: string }) {
@@ -20,10 +22,10 @@ export function BackArrowIcon({ color = 'currentColor' }: { color?: string }) {
 }
 
 /** The white title bar with elevation 5. */
-export function TitleBar({ title, back = true, leading, actions }: TitleBarProps) {
+export function TitleBar({ title, back = true, leading, actions, bottom }: TitleBarProps) {
   const nav = useNav();
-  return (
-    <header className="ui-titlebar">
+  const row = (
+    <>
       {leading ??
         (back && (
           <button type="button" className="ui-icon-button" aria-label="Back" onClick={() => nav.back()}>
@@ -32,6 +34,13 @@ export function TitleBar({ title, back = true, leading, actions }: TitleBarProps
         ))}
       <h1 className="ui-titlebar-title">{title}</h1>
       {actions && <div className="ui-titlebar-actions">{actions}</div>}
+    </>
+  );
+  if (bottom === undefined) return <header className="ui-titlebar">{row}</header>;
+  return (
+    <header className="ui-titlebar ui-titlebar-with-bottom">
+      <div className="ui-titlebar-row">{row}</div>
+      {bottom}
     </header>
   );
 }

@@ -1,0 +1,131 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import type { LoadResult } from './http-load';
+
+export const OUT_DIR = path.resolve(import.meta.dirname, '../out');
+
+/** A fresh data folder on the real disk (not tmpfs), so fsync costs what it costs. */
+export function dataDir(name: string): string {
+  const dir = path.join(OUT_DIR, name);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export interface Usage {
+  maxRssKb: number;
+  cpuMs: number;
+}
+
+export interface Child {
+  url: string;
+  usage: () => Promise<Usage>;
+  stop: () => Promise<void>;
+}
+
+/** Starts lib/server-child.ts (or another script) and waits for its port. */
+export function startChild(
+  args: string[],
+  env: Record<string, string> = {},
+  script = 'server-child.ts',
+): Promise<Child> {
+  const child: ChildProcess = fork(path.join(import.meta.dirname, script), args, {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+    child.once('message', (message: { port: number }) => {
+      resolve({
+        url: `http://127.0.0.1:${message.port}`,
+        usage: () =>
+          new Promise((done) => {
+            child.once('message', (usage) => done(usage as Usage));
+            child.send('usage');
+          }),
+        stop: () =>
+          new Promise((done) => {
+            child.removeAllListeners('exit');
+            child.once('exit', () => done());
+            child.kill();
+          }),
+      });
+    });
+  });
+}
+
+/**
+ * Runs `measure` on each side in turn, `rounds` times, after a warm-up, and keeps each side's best
+ * round; any answer that is not 2xx fails the run.
+ */
+export async function bestOf<S extends string>(
+  rounds: number,
+  sides: Record<S, Child>,
+  measure: (child: Child) => Promise<LoadResult>,
+): Promise<Record<S, LoadResult>> {
+  const best = {} as Record<S, LoadResult>;
+  const entries = Object.entries(sides) as [S, Child][];
+  for (const [, child] of entries) await measure(child);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [side, child] of entries) {
+      const result = await measure(child);
+      const failed = Object.entries(result.statuses).filter(([status]) => !status.startsWith('2'));
+      if (failed.length > 0) throw new Error(`${side}: answers ${JSON.stringify(result.statuses)}`);
+      if (!best[side] || result.perSecond > best[side].perSecond) best[side] = result;
+    }
+  }
+  return best;
+}
+
+/** Prints both sides, the ratio and the goal; answers whether the goal was met. */
+export function verdict(options: {
+  name: string;
+  unit: string;
+  ours: number;
+  baseline: number;
+  baselineName: string;
+  goal: number;
+  /** 'min': the ratio must reach the goal; 'max': it must stay at or below it. */
+  kind: 'min' | 'max';
+  notes?: string[];
+}): boolean {
+  const ratio = options.ours / options.baseline;
+  const met = options.kind === 'min' ? ratio >= options.goal : ratio <= options.goal;
+  const format = (value: number) => value.toFixed(value >= 100 ? 0 : 1);
+  console.log(`\n${options.name}`);
+  console.log(`  ours:     ${format(options.ours)} ${options.unit}`);
+  console.log(`  baseline: ${format(options.baseline)} ${options.unit} (${options.baselineName})`);
+  for (const note of options.notes ?? []) console.log(`  ${note}`);
+  console.log(
+    `  ratio:    ${ratio.toFixed(2)}  goal ${options.kind === 'min' ? '>=' : '<='} ${options.goal}  ${met ? 'met' : 'MISSED'}`,
+  );
+  return met;
+}
+
+/** Signs a bench user up and in; answers the token. */
+export async function benchUser(url: string): Promise<string> {
+  const user = {
+    username: 'bench',
+    password: 'bench-password',
+    firstname: 'Bench',
+    lastname: 'Mark',
+    designation: 'Load',
+    email: 'bench@example.org',
+    phone: '9000000009',
+  };
+  const post = (urlPath: string, body: unknown) =>
+    fetch(url + urlPath, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await post('/user/signup', user);
+  const login = (await (
+    await post('/user/login', { username: user.username, password: user.password })
+  ).json()) as {
+    data: { token: string };
+  };
+  return login.data.token;
+}

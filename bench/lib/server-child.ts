@@ -1,0 +1,35 @@
+// One server under measurement, in its own process so its memory and CPU are its own.
+//   app            the reporting server on the settings in the environment
+//   app+discard    the same, plus POST /discard that answers at once and never reads the body
+//   bare FILE      a bare Fastify route answering FILE's bytes at "/roadkill/getlist"
+import { readFileSync } from 'node:fs';
+import { buildApp } from '@wildverge/server/app';
+import { loadConfig } from '@wildverge/server/config';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+const [mode, file] = process.argv.slice(2);
+
+async function build(): Promise<FastifyInstance> {
+  if (mode === 'bare') {
+    const body = readFileSync(file!);
+    const app = Fastify();
+    app.get('/roadkill/getlist', (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(body),
+    );
+    return app;
+  }
+  const app = await buildApp(loadConfig());
+  if (mode === 'app+discard') app.post('/discard', (_request, reply) => reply.send({ status: true }));
+  return app;
+}
+
+const app = await build();
+await app.listen({ port: 0, host: '127.0.0.1' });
+const cpuAtStart = process.cpuUsage();
+process.on('message', (message) => {
+  if (message === 'usage') {
+    const cpu = process.cpuUsage(cpuAtStart);
+    process.send!({ maxRssKb: process.resourceUsage().maxRSS, cpuMs: (cpu.user + cpu.system) / 1000 });
+  }
+});
+process.send!({ port: (app.server.address() as { port: number }).port });

@@ -1,0 +1,176 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A postgres:// address, or undefined for SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
+  listLimit: number;
+  photoMaxBytes: number;
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  corsOrigins: string[];
+  appDir: string;
+  demoPassword: string;
+  logLevel: string;
+}
+
+interface Setting<T> {
+  env: string;
+  /** The value used when the variable is unset or empty. */
+  default: string;
+  doc: string;
+  /** Turns the text into the value, or throws an Error whose message says what is wrong. */
+  parse: (raw: string) => T;
+}
+
+// npm runs workspace scripts inside the workspace; INIT_CWD is where the user typed the command.
+const baseDir = () => process.env.INIT_CWD ?? process.cwd();
+const resolvePath = (raw: string) => path.resolve(baseDir(), raw);
+
+function integer(min: number, max: number) {
+  return (raw: string) => {
+    if (!/^\d+$/.test(raw)) throw new Error('must be a whole number');
+    const value = Number(raw);
+    if (value < min || value > max) throw new Error(`must be from ${min} to ${max}`);
+    return value;
+  };
+}
+
+function readableFile(raw: string): string | undefined {
+  if (raw === '') return undefined;
+  const file = resolvePath(raw);
+  try {
+    accessSync(file, constants.R_OK);
+  } catch {
+    throw new Error(`cannot read ${file}`);
+  }
+  return file;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
+  port: {
+    env: 'PORT',
+    default: '8080',
+    doc: 'TCP port to listen on (0 picks a free one)',
+    parse: integer(0, 65535),
+  },
+  host: {
+    env: 'HOST',
+    default: '127.0.0.1',
+    doc: 'address to listen on; 0.0.0.0 lets phones on the network reach the server',
+    parse: (raw) => raw,
+  },
+  dataDir: {
+    env: 'DATA_DIR',
+    default: './data',
+    doc: 'folder for the SQLite file and the photo folder, created on first start',
+    parse: resolvePath,
+  },
+  databaseUrl: {
+    env: 'DATABASE_URL',
+    default: '',
+    doc: 'a postgres:// address switches storage to PostgreSQL; empty means SQLite in DATA_DIR',
+    parse: (raw) => {
+      if (raw === '') return undefined;
+      if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('must start with postgres:// or postgresql://');
+      return raw;
+    },
+  },
+  listLimit: {
+    env: 'LIST_LIMIT',
+    default: '500',
+    doc: 'how many reports of a kind "/getlist" answers, newest first',
+    parse: integer(1, 100_000),
+  },
+  photoMaxBytes: {
+    env: 'PHOTO_MAX_BYTES',
+    default: String(10 * 1024 * 1024),
+    doc: 'largest accepted photo in bytes; larger uploads get HTTP 413',
+    parse: integer(1024, 1024 * 1024 * 1024),
+  },
+  tlsCert: {
+    env: 'TLS_CERT',
+    default: '',
+    doc: 'PEM certificate file; with TLS_KEY the server speaks HTTPS',
+    parse: readableFile,
+  },
+  tlsKey: { env: 'TLS_KEY', default: '', doc: 'PEM private key file for TLS_CERT', parse: readableFile },
+  corsOrigins: {
+    env: 'CORS_ORIGINS',
+    default: '',
+    doc: 'comma-separated origins (https://host:port) allowed to call the API from another address',
+    parse: (raw) =>
+      raw
+        .split(',')
+        .map((part) => part.trim())
+        .filter((part) => part !== '')
+        .map((origin) => {
+          let parsed: URL;
+          try {
+            parsed = new URL(origin);
+          } catch {
+            throw new Error(`"${origin}" is not an origin such as https://example.org`);
+          }
+          if (parsed.origin !== origin)
+            throw new Error(`"${origin}" is not an origin such as https://example.org`);
+          return origin;
+        }),
+  },
+  appDir: {
+    env: 'APP_DIR',
+    default: fileURLToPath(new URL('../../app/dist', import.meta.url)),
+    doc: 'folder of the built app served at "/"',
+    parse: resolvePath,
+  },
+  demoPassword: {
+    env: 'DEMO_PASSWORD',
+    default: 'wildverge-demo',
+    doc: 'password of the demo user that "npm run seed" creates',
+    parse: (raw) => {
+      if (raw.length < 8) throw new Error('must have at least 8 characters');
+      return raw;
+    },
+  },
+  logLevel: {
+    env: 'LOG_LEVEL',
+    default: 'info',
+    doc: `log level: ${LOG_LEVELS.join(', ')}`,
+    parse: (raw) => {
+      if (!LOG_LEVELS.includes(raw)) throw new Error(`must be one of ${LOG_LEVELS.join(', ')}`);
+      return raw;
+    },
+  },
+};
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((problem) => `  - ${problem}`).join('\n')}`);
+  }
+}
+
+/** Reads every setting; throws one ConfigError that lists every bad one. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const problems: string[] = [];
+  const values: Partial<Record<keyof Config, unknown>> = {};
+  for (const [key, setting] of Object.entries(SETTINGS) as [keyof Config, Setting<unknown>][]) {
+    const given = env[setting.env];
+    const raw = given === undefined || given === '' ? setting.default : given;
+    try {
+      values[key] = setting.parse(raw);
+    } catch (error) {
+      problems.push(`${setting.env}: ${(error as Error).message}`);
+    }
+  }
+  const tlsProblem = problems.some((problem) => problem.startsWith('TLS_'));
+  if (!tlsProblem && (values.tlsCert === undefined) !== (values.tlsKey === undefined)) {
+    problems.push('TLS_CERT and TLS_KEY: give both or neither');
+  }
+  if (problems.length > 0) throw new ConfigError(problems);
+  return values as Config;
+}

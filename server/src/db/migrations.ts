@@ -1,0 +1,102 @@
+import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+// Migrations see the database as it was when they were written, not as the current types say.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+// Migrations are frozen once released: add a new one rather than editing an old one.
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const withId = <T extends string>(table: CreateTableBuilder<T, never>) =>
+    dialect === 'postgres'
+      ? table.addColumn('id', 'serial', (col) => col.primaryKey())
+      : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+
+  return {
+    '001_initial': {
+      async up(db: AnyDb) {
+        await withId(db.schema.createTable('users'))
+          .addColumn('username', 'text', (col) => col.notNull())
+          .addColumn('username_key', 'text', (col) => col.notNull().unique())
+          .addColumn('email', 'text', (col) => col.notNull())
+          .addColumn('email_key', 'text', (col) => col.notNull().unique())
+          .addColumn('phone', 'text', (col) => col.notNull().unique())
+          .addColumn('firstname', 'text', (col) => col.notNull())
+          .addColumn('lastname', 'text', (col) => col.notNull())
+          .addColumn('designation', 'text', (col) => col.notNull())
+          .addColumn('gender', 'text')
+          .addColumn('photo', 'text')
+          .addColumn('lat', 'double precision')
+          .addColumn('lon', 'double precision')
+          .addColumn('password_hash', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (col) => col.primaryKey())
+          .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('username_key', 'text', (col) => col.notNull())
+          .addColumn('failed_at', 'bigint', (col) => col.notNull())
+          .execute();
+        await db.schema
+          .createIndex('login_failures_user')
+          .on('login_failures')
+          .columns(['username_key', 'failed_at'])
+          .execute();
+
+        await withId(db.schema.createTable('reports'))
+          .addColumn('kind', 'text', (col) => col.notNull())
+          .addColumn('owner_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addColumn('createddate', 'text', (col) => col.notNull())
+          .addColumn('lat', 'double precision', (col) => col.notNull())
+          .addColumn('lon', 'double precision', (col) => col.notNull())
+          .addColumn('image', 'text')
+          .addColumn('purpose', 'text', (col) => col.notNull())
+          .addColumn('carcasstype', 'text')
+          .addColumn('pathtype', 'text')
+          .addColumn('distancefromroad', 'text')
+          .addColumn('carcassage', 'text')
+          .addColumn('roadkillfrequency', 'text')
+          .addColumn('implementer', 'text')
+          .addColumn('notes', 'text')
+          .execute();
+        // "/getlist": the newest of a kind.
+        await db.schema.createIndex('reports_kind').on('reports').columns(['kind', 'id']).execute();
+        // "/mine": the caller's of a kind.
+        await db.schema
+          .createIndex('reports_owner')
+          .on('reports')
+          .columns(['owner_id', 'kind', 'id'])
+          .execute();
+        // A retried add finds the report it already made.
+        await db.schema
+          .createIndex('reports_retry')
+          .on('reports')
+          .columns(['owner_id', 'kind', 'createddate', 'lat', 'lon'])
+          .unique()
+          .execute();
+
+        await db.schema
+          .createTable('list_versions')
+          .addColumn('kind', 'text', (col) => col.primaryKey())
+          .addColumn('version', 'integer', (col) => col.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: AnyDb, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}

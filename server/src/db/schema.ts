@@ -1,0 +1,77 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ReportKind } from '@wildverge/contract';
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  /** `username` in lower case: user names are unique without regard to case. */
+  username_key: string;
+  email: string;
+  email_key: string;
+  phone: string;
+  firstname: string;
+  lastname: string;
+  designation: string;
+  gender: string | null;
+  photo: string | null;
+  lat: number | null;
+  lon: number | null;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface LoginFailuresTable {
+  username_key: string;
+  failed_at: number;
+}
+
+/** The members of the add requests, one column each; a kind leaves the others null. */
+export const REPORT_FIELD_COLUMNS = [
+  'carcasstype',
+  'pathtype',
+  'distancefromroad',
+  'carcassage',
+  'roadkillfrequency',
+  'implementer',
+  'notes',
+] as const;
+export type ReportFieldColumn = (typeof REPORT_FIELD_COLUMNS)[number];
+
+export type ReportsTable = {
+  id: Generated<number>;
+  kind: ReportKind;
+  owner_id: number;
+  /** Server time of storing, in milliseconds since the epoch. */
+  created_at: number;
+  createddate: string;
+  lat: number;
+  lon: number;
+  image: string | null;
+  purpose: string;
+} & { [C in ReportFieldColumn]: string | null };
+
+/** Bumped by every write of a kind, so each process knows when its cached list is stale. */
+export interface ListVersionsTable {
+  kind: ReportKind;
+  version: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  reports: ReportsTable;
+  list_versions: ListVersionsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type ReportRow = Selectable<ReportsTable>;
+export type NewReport = Insertable<ReportsTable>;

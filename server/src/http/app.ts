@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import { ACCOUNT_PATHS, AUTH_HEADER, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import type { Config } from '../config';
+import { openStorage } from '../db/database';
+import { photoRoutes } from '../photos/routes';
+import { createPhotoStore } from '../photos/store';
+import { createListCache } from '../reports/list-cache';
+import { createReportsRepository } from '../reports/repository';
+import { reportRoutes, reportUploadRoutes } from '../reports/routes';
+import { createUsersRepository } from '../users/repository';
+import { userRoutes, userUploadRoutes } from '../users/routes';
+import { createSessionsRepository } from '../users/sessions';
+import { createLoginThrottle } from '../users/throttle';
+import { requireUser } from './auth';
+import { handleErrors } from './errors';
+import type { Services } from './services';
+import { serveApp } from './static-app';
+
+export const PHOTO_DIR = 'photos';
+
+const API_PREFIXES = [
+  ACCOUNT_PATHS.login.slice(0, ACCOUNT_PATHS.login.lastIndexOf('/') + 1),
+  ...Object.values(REPORT_KINDS).map((info) => `${info.prefix}/`),
+  PHOTO_PREFIX,
+];
+
+/** The whole server on the given settings, not yet listening; closing it closes the database. */
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const storage = await openStorage(config);
+  try {
+    const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));
+    await photos.sweepPartials();
+
+    const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+      logger: {
+        level: config.logLevel,
+        // Requests are never logged; should a header reach a log line anyway, its secrets do not.
+        redact: {
+          paths: [`req.headers["${AUTH_HEADER}"]`, 'req.headers.authorization', 'req.headers.cookie'],
+          censor: '[redacted]',
+        },
+      },
+      logController: new LogController({ disableRequestLogging: true }),
+    };
+    if (config.tlsCert && config.tlsKey) {
+      options.https = { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
+    }
+    const app = Fastify(options) as unknown as FastifyInstance;
+    app.addHook('onClose', () => storage.close());
+
+    const routeMethods = new Map<string, string[]>();
+    app.addHook('onRoute', (route) => {
+      const methods = [route.method].flat();
+      routeMethods.set(route.url, [...(routeMethods.get(route.url) ?? []), ...methods]);
+    });
+
+    handleErrors(app);
+    app.decorateRequest('userId', 0);
+    if (config.corsOrigins.length > 0) {
+      await app.register(cors, {
+        origin: config.corsOrigins,
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['content-type', AUTH_HEADER],
+      });
+    }
+
+    const sessions = createSessionsRepository(storage.db);
+    const reports = createReportsRepository(storage, config.listLimit);
+    const services: Services = {
+      config,
+      storage,
+      users: createUsersRepository(storage),
+      sessions,
+      throttle: createLoginThrottle(storage.db),
+      reports,
+      lists: createListCache(storage, reports.listVersion),
+      photos,
+      requireUser: requireUser(sessions),
+    };
+    userRoutes(app, services);
+    reportRoutes(app, services);
+    // Only the upload routes parse multipart bodies; elsewhere they are refused as not JSON.
+    await app.register(async (uploads) => {
+      await uploads.register(multipart, { throwFileSizeLimit: false });
+      userUploadRoutes(uploads, services);
+      reportUploadRoutes(uploads, services);
+    });
+    photoRoutes(app, photos);
+    await serveApp(app, config.appDir, API_PREFIXES, routeMethods);
+    return app;
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
+}

@@ -1,0 +1,24 @@
+import type { onRequestAsyncHookHandler } from 'fastify';
+import type { Config } from '../config';
+import type { Storage } from '../db/database';
+import type { PhotoStore } from '../photos/store';
+import type { ListCache } from '../reports/list-cache';
+import type { ReportsRepository } from '../reports/repository';
+import type { UsersRepository } from '../users/repository';
+import type { SessionsRepository } from '../users/sessions';
+import type { createLoginThrottle } from '../users/throttle';
+
+/** What the routes are built from; one set per app. */
+export interface Services {
+  config: Config;
+  storage: Storage;
+  users: UsersRepository;
+  sessions: SessionsRepository;
+  throttle: ReturnType<typeof createLoginThrottle>;
+  reports: ReportsRepository;
+  /** The cached "/getlist" answers, told of every report write. */
+  lists: ListCache;
+  photos: PhotoStore;
+  /** The onRequest hook of every route that needs a signed-in user. */
+  requireUser: onRequestAsyncHookHandler;
+}

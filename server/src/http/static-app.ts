@@ -1,0 +1,39 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { isApiPath, notFound } from './errors';
+import { refusal } from './envelope';
+
+/**
+ * Serves the built app at "/" and answers its own page for any other non-API address, so a reload
+ * on "/HomePage" opens the app; addresses under the API's prefixes always answer envelopes.
+ */
+export async function serveApp(
+  app: FastifyInstance,
+  appDir: string,
+  apiPrefixes: readonly string[],
+  routeMethods: ReadonlyMap<string, string[]>,
+) {
+  const built = existsSync(path.join(appDir, 'index.html'));
+  // A dot segment never names a file of ours; answer it as the unknown address it is rather than
+  // letting the file server refuse it with its own status.
+  app.addHook('onRequest', async (request, reply) => {
+    const urlPath = request.url.split('?')[0] ?? '/';
+    if (/(^|\/)\.\.?(\/|$)/.test(urlPath)) return notFound(reply, undefined);
+  });
+  if (built) await app.register(fastifyStatic, { root: appDir });
+  else app.log.warn(`The app is not built (no ${path.join(appDir, 'index.html')}): run npm run build -w app`);
+
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split('?')[0] ?? '/';
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(urlPath, apiPrefixes) &&
+      // A missing file (with an extension) is not a page of the app.
+      !/\.[^/]*$/.test(urlPath);
+    if (!isPage) return notFound(reply, routeMethods.get(urlPath));
+    if (!built) return reply.code(404).send(refusal('The app is not built: run npm run build -w app'));
+    return reply.sendFile('index.html');
+  });
+}

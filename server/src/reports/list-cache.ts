@@ -1,0 +1,38 @@
+import { REPORT_KINDS, type ReportKind } from '@wildverge/contract';
+import type { Storage } from '../db/database';
+
+/**
+ * The serialised answer of "/getlist" per kind, kept until a write of that kind. Writes of this
+ * process are counted here; writes of other processes are seen through SQLite's data version, or
+ * on PostgreSQL through the kind's list version that every write bumps.
+ */
+export function createListCache(storage: Storage, listVersion: (kind: ReportKind) => Promise<number>) {
+  const localWrites = Object.fromEntries(Object.keys(REPORT_KINDS).map((kind) => [kind, 0])) as Record<
+    ReportKind,
+    number
+  >;
+  const entries = new Map<ReportKind, { stamp: string; body: Buffer }>();
+
+  const stampOf = async (kind: ReportKind) =>
+    storage.dataVersion ? `${storage.dataVersion()}.${localWrites[kind]}` : String(await listVersion(kind));
+
+  return {
+    /** The cached answer, or a new one from `build` when the kind has changed since. */
+    async answer(kind: ReportKind, build: () => Promise<Buffer>): Promise<Buffer> {
+      // Read before building: a write that lands meanwhile makes the next stamp differ.
+      const stamp = await stampOf(kind);
+      const entry = entries.get(kind);
+      if (entry?.stamp === stamp) return entry.body;
+      const body = await build();
+      entries.set(kind, { stamp, body });
+      return body;
+    },
+
+    /** Called once a write of the kind has been committed. */
+    changed(kind: ReportKind) {
+      localWrites[kind] += 1;
+    },
+  };
+}
+
+export type ListCache = ReturnType<typeof createListCache>;

@@ -1,0 +1,106 @@
+import {
+  GET_ID_PARAM,
+  type AddData,
+  REPORT_KINDS,
+  reportPaths,
+  type ReportKind,
+  UPLOAD_FIELDS,
+} from '@wildverge/contract';
+import type { FastifyInstance } from 'fastify';
+import { jsonObject, text } from '../http/body';
+import { ApiError, ok } from '../http/envelope';
+import type { Services } from '../http/services';
+import { receiveUpload } from '../photos/upload';
+import { toRecord } from './records';
+import type { OwnedChange } from './repository';
+import { parseReportId, readReport } from './validate';
+
+const NOT_FOUND = 'Report not found';
+
+function settle(change: OwnedChange, refusal: string): string | null {
+  if (change.outcome === 'missing') throw new ApiError(404, NOT_FOUND);
+  if (change.outcome === 'forbidden') throw new ApiError(403, refusal);
+  return change.image;
+}
+
+const KINDS = Object.keys(REPORT_KINDS) as ReportKind[];
+
+/** The JSON endpoints of every kind, from the contract's kind table. */
+export function reportRoutes(app: FastifyInstance, services: Services) {
+  const { reports, photos, requireUser, lists } = services;
+
+  for (const kind of KINDS) {
+    const paths = reportPaths(kind);
+    const name = REPORT_KINDS[kind].name;
+
+    app.post(paths.add, { onRequest: requireUser }, async (request) => {
+      const input = readReport(kind, jsonObject(request.body));
+      const data: AddData = { _id: String(await reports.add(kind, request.userId, input)) };
+      lists.changed(kind);
+      return ok(data, `${name} added`);
+    });
+
+    app.get(paths.getList, { onRequest: requireUser }, async (_request, reply) => {
+      const body = await lists.answer(kind, async () => {
+        const records = (await reports.list(kind)).map((row) => toRecord(kind, row));
+        return Buffer.from(JSON.stringify(ok(records)));
+      });
+      return reply.type('application/json; charset=utf-8').send(body);
+    });
+
+    app.get(paths.mine, { onRequest: requireUser }, async (request) => {
+      const rows = await reports.mine(kind, request.userId);
+      return ok(rows.map((row) => toRecord(kind, row)));
+    });
+
+    app.get<{ Querystring: Record<string, unknown> }>(
+      paths.get,
+      { onRequest: requireUser },
+      async (request) => {
+        const id = parseReportId(request.query[GET_ID_PARAM]);
+        const row = id === undefined ? undefined : await reports.get(kind, id);
+        if (!row) throw new ApiError(404, NOT_FOUND);
+        return ok(toRecord(kind, row));
+      },
+    );
+
+    app.post(paths.remove, { onRequest: requireUser }, async (request) => {
+      const id = parseReportId(text(jsonObject(request.body), 'id', 'Report id'));
+      if (id === undefined) throw new ApiError(404, NOT_FOUND);
+      const image = settle(
+        await reports.remove(kind, id, request.userId),
+        'You can only remove your own reports',
+      );
+      lists.changed(kind);
+      if (image) await photos.remove(image);
+      return ok(undefined, `${name} removed`);
+    });
+  }
+}
+
+/** The photo upload of every kind; `uploads` is the context that parses multipart bodies. */
+export function reportUploadRoutes(uploads: FastifyInstance, services: Services) {
+  const { reports, photos, requireUser, config, lists } = services;
+  for (const kind of KINDS) {
+    const paths = reportPaths(kind);
+    uploads.post(paths.imageUpload, { onRequest: requireUser }, async (request) => {
+      const upload = await receiveUpload(request, photos, UPLOAD_FIELDS.reportImage, config.photoMaxBytes);
+      const { photo } = upload;
+      if (!photo)
+        throw new ApiError(400, `No photo in the upload: send it as "${UPLOAD_FIELDS.reportImage}"`);
+      let replaced: string | null;
+      try {
+        const id = parseReportId(upload.fields[UPLOAD_FIELDS.reportId]);
+        if (id === undefined) throw new ApiError(404, NOT_FOUND);
+        const change = await reports.setImage(kind, id, request.userId, photo);
+        replaced = settle(change, 'You can only add photos to your own reports');
+        lists.changed(kind);
+      } catch (error) {
+        await photos.remove(photo);
+        throw error;
+      }
+      if (replaced) await photos.remove(replaced);
+      return ok({ image: photo }, 'Photo uploaded');
+    });
+  }
+}

@@ -1,0 +1,72 @@
+// Loads a small demo data set: the demo user and a few reports of each kind with photos.
+// Running it again changes nothing but the demo user's password, which follows DEMO_PASSWORD.
+import { createReadStream } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, loadConfig } from './config';
+import { openStorage } from './db/database';
+import { DEMO_REPORTS, DEMO_USER } from './demo-data';
+import { PHOTO_DIR } from './http/app';
+import { createPhotoStore } from './photos/store';
+import { createReportsRepository } from './reports/repository';
+import { createUsersRepository } from './users/repository';
+import { hashPassword } from './users/passwords';
+
+const SEED_PHOTOS = fileURLToPath(new URL('../seed', import.meta.url));
+
+async function seed() {
+  const config = loadConfig();
+  const storage = await openStorage(config);
+  try {
+    const users = createUsersRepository(storage);
+    const reports = createReportsRepository(storage, config.listLimit);
+    const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));
+    const passwordHash = await hashPassword(config.demoPassword);
+
+    let user = await users.findByUsername(DEMO_USER.username);
+    if (user) {
+      await storage.db
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', user.id)
+        .execute();
+    } else {
+      await users.create({
+        ...DEMO_USER,
+        gender: null,
+        photo: null,
+        lat: null,
+        lon: null,
+        password_hash: passwordHash,
+      });
+      user = await users.findByUsername(DEMO_USER.username);
+    }
+    const ownerId = user!.id;
+
+    for (const report of DEMO_REPORTS) {
+      const id = await reports.add(report.kind, ownerId, report);
+      if ((await reports.get(report.kind, id))?.image) continue;
+      const photo = await photos.save(
+        createReadStream(path.join(SEED_PHOTOS, report.photo)),
+        config.photoMaxBytes,
+      );
+      const change = await reports.setImage(report.kind, id, ownerId, photo);
+      if (change.outcome !== 'done') await photos.remove(photo);
+    }
+    console.log(
+      `Demo data is in ${config.databaseUrl ? 'PostgreSQL' : config.dataDir}: ${DEMO_REPORTS.length} reports.`,
+    );
+    console.log(
+      `Log in as "${DEMO_USER.username}" with the password of DEMO_PASSWORD (default: wildverge-demo).`,
+    );
+  } finally {
+    await storage.close();
+  }
+}
+
+try {
+  await seed();
+} catch (error) {
+  console.error(error instanceof ConfigError ? error.message : error);
+  process.exit(1);
+}

@@ -1,0 +1,105 @@
+import type { CheckField, UserRecord } from '@wildverge/contract';
+import type { Storage } from '../db/database';
+import type { NewUser, UserRow } from '../db/schema';
+
+/** How a value is compared for uniqueness: user names and e-mails without regard to case. */
+export const uniqueKey = (field: CheckField, value: string) =>
+  field === 'phone' ? value : value.toLowerCase();
+
+const KEY_COLUMN = { username: 'username_key', email: 'email_key', phone: 'phone' } as const;
+
+export type UniqueValues = Record<CheckField, string>;
+
+export interface UserChanges extends UniqueValues {
+  firstname: string;
+  lastname: string;
+  gender: string;
+  lat: number;
+  lon: number;
+}
+
+export function toUserRecord(row: UserRow): UserRecord {
+  return {
+    username: row.username,
+    firstname: row.firstname,
+    lastname: row.lastname,
+    email: row.email,
+    phone: row.phone,
+    ...(row.gender === null ? {} : { gender: row.gender }),
+    photo: row.photo,
+    designation: row.designation,
+  };
+}
+
+export function createUsersRepository({ db, dialect }: Storage) {
+  async function isTaken(field: CheckField, value: string, exceptId?: number): Promise<boolean> {
+    let query = db.selectFrom('users').select('id').where(KEY_COLUMN[field], '=', uniqueKey(field, value));
+    if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+    return (await query.executeTakeFirst()) !== undefined;
+  }
+
+  return {
+    isTaken,
+
+    /** The first of user name, e-mail and phone that another account holds. */
+    async firstTaken(values: UniqueValues, exceptId?: number): Promise<CheckField | undefined> {
+      for (const field of ['username', 'email', 'phone'] as const) {
+        if (await isTaken(field, values[field], exceptId)) return field;
+      }
+      return undefined;
+    },
+
+    findByUsername(username: string): Promise<UserRow | undefined> {
+      return db
+        .selectFrom('users')
+        .selectAll()
+        .where('username_key', '=', uniqueKey('username', username))
+        .executeTakeFirst();
+    },
+
+    findById(id: number): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    async create(user: Omit<NewUser, 'username_key' | 'email_key' | 'created_at'>): Promise<void> {
+      await db
+        .insertInto('users')
+        .values({
+          ...user,
+          username_key: uniqueKey('username', user.username),
+          email_key: uniqueKey('email', user.email),
+          created_at: Date.now(),
+        })
+        .execute();
+    },
+
+    async update(id: number, changes: UserChanges): Promise<void> {
+      await db
+        .updateTable('users')
+        .set({
+          ...changes,
+          username_key: uniqueKey('username', changes.username),
+          email_key: uniqueKey('email', changes.email),
+        })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    /** Sets the profile photo and answers the one it replaced. */
+    replacePhoto(id: number, photo: string): Promise<string | null> {
+      return db.transaction().execute(async (trx) => {
+        const { photo: old } = await trx
+          .selectFrom('users')
+          .select('photo')
+          .where('id', '=', id)
+          // Two replacements at once must each see the other's photo, or one file would be orphaned.
+          .$if(dialect === 'postgres', (query) => query.forUpdate())
+          .executeTakeFirstOrThrow();
+        await trx.updateTable('users').set({ photo }).where('id', '=', id).execute();
+        return old;
+      });
+    },
+  };
+}
+
+export type UsersRepository = ReturnType<typeof createUsersRepository>;

@@ -1,0 +1,75 @@
+import {
+  type EditProfileRequest,
+  EMAIL_PATTERN,
+  type LoginRequest,
+  PHONE_PATTERN,
+  type SignupRequest,
+} from '@wildverge/contract';
+import { filled, type JsonObject, latitude, longitude, text } from '../http/body';
+import { ApiError } from '../http/envelope';
+
+export const MIN_PASSWORD_LENGTH = 8;
+// The profile editor's limit; sign-up has none.
+const MAX_EDITED_NAME_LENGTH = 20;
+
+export const FIELD_LABELS = { username: 'Username', email: 'Email', phone: 'Phone' } as const;
+
+function phone(body: JsonObject): string {
+  const value = filled(body, 'phone', 'Phone');
+  if (!PHONE_PATTERN.test(value)) throw new ApiError(400, 'Please enter valid mobile number');
+  return value;
+}
+
+function email(body: JsonObject): string {
+  const value = text(body, 'email', 'Email');
+  if (!EMAIL_PATTERN.test(value)) throw new ApiError(400, 'Enter Valid Email');
+  return value;
+}
+
+function editedName(body: JsonObject, name: string, label: string): string {
+  const value = filled(body, name, label);
+  if (value.length > MAX_EDITED_NAME_LENGTH) {
+    throw new ApiError(400, `${label} is too long: at most ${MAX_EDITED_NAME_LENGTH} characters`);
+  }
+  return value;
+}
+
+export function readLogin(body: JsonObject): LoginRequest {
+  return { username: text(body, 'username', 'Username'), password: text(body, 'password', 'Password') };
+}
+
+/** The sign-up's members, checked in the order the form shows its fields. */
+export function readSignup(body: JsonObject): SignupRequest {
+  const firstname = filled(body, 'firstname', 'First name');
+  const lastname = filled(body, 'lastname', 'Last name');
+  const phoneValue = phone(body);
+  const emailValue = email(body);
+  const designation = filled(body, 'designation', 'Designation');
+  const username = filled(body, 'username', 'Username');
+  const password = text(body, 'password', 'Password');
+  if (password === '') throw new ApiError(400, 'Password needed');
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new ApiError(400, `Password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  return { username, password, firstname, lastname, designation, email: emailValue, phone: phoneValue };
+}
+
+/** The profile edit's members, checked in the order the form shows its fields. */
+export function readProfileEdit(body: JsonObject): EditProfileRequest {
+  const firstname = editedName(body, 'firstname', 'First name');
+  const lastname = editedName(body, 'lastname', 'Last name');
+  const emailValue = email(body);
+  const phoneValue = phone(body);
+  const username = filled(body, 'username', 'Username');
+  const gender = text(body, 'gender', 'Gender');
+  return {
+    phone: phoneValue,
+    firstname,
+    lastname,
+    email: emailValue,
+    username,
+    gender,
+    lat: latitude(body),
+    lon: longitude(body),
+  };
+}

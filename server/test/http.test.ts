@@ -1,0 +1,141 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { ACCOUNT_PATHS } from '@wildverge/contract';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config';
+import { useServer } from './helpers';
+
+const appDir = mkdtempSync(path.join(os.tmpdir(), 'wildverge-app-'));
+mkdirSync(path.join(appDir, 'assets'));
+writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Wildverge</title>');
+writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log("app")');
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    expect(loadConfig({})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: undefined,
+      listLimit: 500,
+      photoMaxBytes: 10 * 1024 * 1024,
+      corsOrigins: [],
+    });
+  });
+
+  it('lists every bad setting in one message', () => {
+    let error: unknown;
+    try {
+      loadConfig({
+        PORT: 'eighty',
+        DATABASE_URL: 'mysql://db/wildverge',
+        LIST_LIMIT: '0',
+        TLS_CERT: '/nowhere/cert.pem',
+        CORS_ORIGINS: 'https://ok.example.org, https://bad.example.org/path',
+      });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).problems.map((problem) => problem.split(':')[0])).toEqual([
+      'PORT',
+      'DATABASE_URL',
+      'LIST_LIMIT',
+      'TLS_CERT',
+      'CORS_ORIGINS',
+    ]);
+  });
+
+  it('wants both TLS files or neither', () => {
+    const cert = path.join(appDir, 'index.html');
+    expect(() => loadConfig({ TLS_CERT: cert })).toThrow(/TLS_CERT and TLS_KEY/);
+  });
+});
+
+describe('app files', () => {
+  const server = useServer('sqlite', { APP_DIR: appDir, CORS_ORIGINS: 'https://app.example.org' });
+
+  it.each(['/', '/HomePage', '/Login'])('answers the app for %s', async (page) => {
+    const response = await fetch(server.url + page);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await response.text()).toContain('<title>Wildverge</title>');
+  });
+
+  it('serves the files of the build and envelopes for everything else', async () => {
+    expect(await (await fetch(`${server.url}/assets/app.js`)).text()).toContain('console.log');
+    for (const [method, urlPath, status] of [
+      ['GET', '/assets/missing.js', 404],
+      ['GET', '/user/nothing', 404],
+      ['GET', '/u/', 404],
+      ['GET', ACCOUNT_PATHS.login, 405],
+      ['POST', '/HomePage', 404],
+      ['DELETE', '/roadkill/remove', 405],
+    ] as const) {
+      const response = await fetch(server.url + urlPath, { method });
+      expect([method, urlPath, response.status]).toEqual([method, urlPath, status]);
+      expect(await response.json()).toMatchObject({ status: false });
+    }
+  });
+
+  it('lets only the configured origins call the API from elsewhere', async () => {
+    const preflight = (origin: string) =>
+      fetch(server.url + ACCOUNT_PATHS.login, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'x-auth-token',
+        },
+      });
+    const allowed = await preflight('https://app.example.org');
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example.org');
+    expect(allowed.headers.get('access-control-allow-headers')).toContain('x-auth-token');
+    expect(
+      (await preflight('https://evil.example.org')).headers.get('access-control-allow-origin'),
+    ).toBeNull();
+  });
+});
+
+describe('TLS', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'wildverge-tls-'));
+  const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-subj',
+      '/CN=localhost',
+      '-days',
+      '1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    {
+      stdio: 'ignore',
+    },
+  );
+  const server = useServer('sqlite', { TLS_CERT: cert, TLS_KEY: key });
+
+  it('speaks HTTPS when given a certificate', async () => {
+    const url = server.url.replace('http:', 'https:') + ACCOUNT_PATHS.profile;
+    const body = await new Promise<string>((resolve, reject) => {
+      https
+        .get(url, { rejectUnauthorized: false }, (response) => {
+          let text = '';
+          response.on('data', (chunk) => (text += chunk));
+          response.on('end', () => resolve(text));
+        })
+        .on('error', reject);
+    });
+    expect(JSON.parse(body)).toMatchObject({ status: false, msg: 'Please log in first' });
+  });
+});

@@ -1,2 +1,0 @@
-import { expect, it } from 'vitest';
-it('has a server workspace', () => expect(1).toBe(1));
