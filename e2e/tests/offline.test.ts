@@ -37,20 +37,39 @@ test.describe('starting with no network after a first visit', () => {
     await withoutNetwork(server, context, async () => {
       await page.reload();
       await expect(page.getByText('WILDVERGE')).toBeVisible();
-      await expect(page.getByText('Login', { exact: true }).first()).toBeVisible({ timeout: 8_000 });
+      await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeEnabled({ timeout: 8_000 });
+      await expect(page.getByText('Welcome Back')).toBeVisible();
       await snap(page, 'offline-login');
     });
   });
 
-  test('with a token: the splash screen, then home', async ({ page, server, context, openSignedIn }) => {
-    await openSignedIn('a-stored-token');
+  test('with a token: the splash screen, home with "No data found" under every tab, the offline profile', async ({
+    page,
+    server,
+    context,
+    api,
+    openSignedIn,
+  }) => {
+    await api.signUpAndLogin();
+    await api.addReport('roadKill');
+    await openSignedIn(api.token);
     await waitForWorker(page);
     await withoutNetwork(server, context, async () => {
       await page.reload();
       await expect(page.getByText('WILDVERGE')).toBeVisible();
-      await expect(page.getByText('WILDVERGE')).toBeHidden({ timeout: 8_000 });
-      await expect(page.getByText('Home', { exact: true }).first()).toBeVisible();
+      for (const tab of ['Road Kills', 'Mitigation', 'Blind Spot']) {
+        await page.getByRole('tab', { name: tab }).click({ timeout: 10_000 });
+        await expect(page.getByText('No data found')).toBeVisible();
+      }
       await snap(page, 'offline-home');
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await expect(page.getByText('No Internet')).toBeVisible({ timeout: 10_000 });
+      // Its picture comes from the cache too.
+      const picture = page.locator('img[src="/assets/no_net.png"]');
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      await snap(page, 'offline-profile');
     });
   });
 
@@ -113,7 +132,7 @@ test('a new version is taken on the next start', async ({ browser }) => {
     const next = await context.newPage();
     await next.goto(server.url);
     await expect(next.locator('meta[name="version"]')).toHaveCount(1, { timeout: 15_000 });
-    await expect(next.getByText('Login', { exact: true }).first()).toBeVisible({ timeout: 8_000 });
+    await expect(next.getByRole('button', { name: 'Login', exact: true })).toBeVisible({ timeout: 8_000 });
   } finally {
     await context.close();
     await server.dispose();
