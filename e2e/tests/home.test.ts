@@ -96,6 +96,11 @@ async function onlyThese(
   });
 }
 
+/** The login screen on top of the stack. */
+function loginScreen(page: Page) {
+  return page.locator('.nav-screen:not([aria-hidden="true"])').getByText('Welcome Back');
+}
+
 test.describe('home screen', () => {
   test('shows the tiles at once and the spinner until the three loads, one after another, have ended', async ({
     page,
@@ -411,13 +416,13 @@ test.describe('drawer and My Reports', () => {
     await openHome(page, openSignedIn, api);
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
-    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(loginScreen(page)).toBeVisible();
     await expect(homeHeading(page)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
 
     await page.reload();
     await expect(page.getByText('WILDVERGE')).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible({ timeout: 10_000 });
+    await expect(loginScreen(page)).toBeVisible({ timeout: 10_000 });
   });
 });
 
@@ -470,7 +475,7 @@ test.describe('journey', () => {
 
     await page.goBack();
     await page.getByRole('button', { name: 'Logout' }).click();
-    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(loginScreen(page)).toBeVisible();
     await snap(page, 'journey-8-logged-out');
   });
 });
@@ -497,12 +502,11 @@ test.describe('still to come with the detail and login screens', () => {
   });
 });
 
-test.describe('still to come with the login screen', () => {
-  test.fixme('Logout after a login in the same run leaves the earlier login screen beneath', async ({
+test.describe('logout after a login', () => {
+  test('Logout after a login in the same run leaves the earlier login screen beneath', async ({
     page,
     api,
   }) => {
-    // Needs the login screen's form, which pushes home after a successful login.
     const user = await api.signUpAndLogin();
     await page.goto('/');
     await page.getByLabel('Username').fill(user.username);
@@ -511,9 +515,9 @@ test.describe('still to come with the login screen', () => {
     await expect(homeHeading(page)).toBeVisible();
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
-    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(loginScreen(page)).toBeVisible();
     // The earlier login screen is still on the stack, covered by the new one.
     await expect(page.locator('.nav-screen')).toHaveCount(2);
-    await expect(page.locator('.nav-screen').first().getByText('Login').first()).toBeAttached();
+    await expect(page.locator('.nav-screen').first().getByText('Welcome Back')).toBeAttached();
   });
 });
