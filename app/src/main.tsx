@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from './nav/Navigator';
 import { registerServiceWorker } from './platform/service_worker';
+import { clearStalePhotos } from './reports/temp_photos';
 import { prefetchRoutes, routes } from './routes';
 import { DialogHost } from './ui/dialog';
 import { ToastHost } from './ui/toast';
@@ -24,6 +25,7 @@ export function main(): void {
   createRoot(document.getElementById('root')!).render(<MyApp />);
   prefetchRoutes();
   registerServiceWorker();
+  void clearStalePhotos();
 }
 
 main();
