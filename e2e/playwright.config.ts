@@ -14,6 +14,8 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    // The app's worker would answer requests before page.route sees them; the offline test allows it.
+    serviceWorkers: 'block',
     geolocation: { latitude: 8.52, longitude: 76.95 },
     permissions: ['geolocation', 'camera'],
     launchOptions: {
