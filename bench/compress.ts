@@ -1,5 +1,5 @@
 // Compressing a 12-megapixel phone photo with the app's own compressor worker, against decoding
-// the same file with createImageBitmap alone, side by side in one Chromium.
+// the same file with createImageBitmap alone in the same Chromium and against sharp in Node, in one run.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -10,8 +10,16 @@ import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
-const GOAL = 2.0;
+const DECODE_GOAL = 2.0;
+const SHARP_GOAL = 3.0;
+const SIZE_GOAL = { min: 0.8, max: 1.25 };
+const BLOCK_GOAL_MS = 50;
 const ROUNDS = 7;
+const QUALITY = 40;
+const BOUNDS = { width: 1920, height: 1080 };
+
+// Repeated runs on the same buffer must not be answered from libvips' operation cache.
+sharp.cache(false);
 const appDir = fileURLToPath(new URL('../app', import.meta.url));
 const dist = join(appDir, 'dist');
 
@@ -74,7 +82,29 @@ async function serveDist(): Promise<{ url: string; server: Server }> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Prints both sides, the ratio and the goal; true when the goal is met. */
+async function sharpBaseline(photo: Buffer) {
+  const run = () =>
+    sharp(photo)
+      .rotate()
+      .resize(BOUNDS.width, BOUNDS.height, { fit: 'inside' })
+      .jpeg({ quality: QUALITY })
+      .toBuffer({ resolveWithObject: true });
+  let last = await run();
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const start = performance.now();
+    last = await run();
+    times.push(performance.now() - start);
+  }
+  return { times, bytes: last.data.length, width: last.info.width, height: last.info.height };
+}
+
+function check(name: string, value: number, meets: (value: number) => boolean, goal: string) {
+  const met = meets(value);
+  return { met, line: `${name}: ${value.toFixed(2)} (goal ${goal}): ${met ? 'met' : 'MISSED'}` };
+}
+
+/** Prints both sides, each ratio and its goal; true when every goal is met. */
 export async function benchCompress(): Promise<boolean> {
   const worker = workerScript();
   const photo = await phonePhoto();
@@ -89,22 +119,22 @@ export async function benchCompress(): Promise<boolean> {
     // tsx names functions with a helper that the page does not have.
     await page.addInitScript('globalThis.__name = (fn) => fn;');
     await page.goto(url + '/');
-    const times = await page.evaluate(
-      async ({ worker, base64, rounds }) => {
+    const app = await page.evaluate(
+      async ({ worker, base64, rounds, options }) => {
         const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
         const photo = new Blob([bytes], { type: 'image/jpeg' });
         const compressor = new Worker(worker, { type: 'module' });
         let id = 0;
+        let output: Blob | undefined;
         const compress = () =>
           new Promise<number>((resolve, reject) => {
             const start = performance.now();
-            compressor.onmessage = ({ data }) =>
-              data.blob ? resolve(performance.now() - start) : reject(new Error(JSON.stringify(data)));
-            compressor.postMessage({
-              id: ++id,
-              photo,
-              options: { quality: 40, maxWidth: 1920, maxHeight: 1080 },
-            });
+            compressor.onmessage = ({ data }) => {
+              if (!data.blob) return reject(new Error(JSON.stringify(data)));
+              output = data.blob;
+              resolve(performance.now() - start);
+            };
+            compressor.postMessage({ id: ++id, photo, options });
           });
         const decode = async () => {
           const start = performance.now();
@@ -113,27 +143,95 @@ export async function benchCompress(): Promise<boolean> {
           bitmap.close();
           return elapsed;
         };
+        // Both a long-task observer and a timer gap monitor: the gap also catches blocks the
+        // observer does not attribute to a task.
+        let longestTask = 0;
+        let longestGap = 0;
+        let watching = false;
+        new PerformanceObserver((list) => {
+          if (!watching) return;
+          for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+        }).observe({ type: 'longtask' });
+        let last = 0;
+        const tick = () => {
+          if (!watching) return;
+          const now = performance.now();
+          longestGap = Math.max(longestGap, now - last);
+          last = now;
+          setTimeout(tick, 0);
+        };
+        const watched = async <T>(run: () => Promise<T>): Promise<T> => {
+          watching = true;
+          last = performance.now();
+          setTimeout(tick, 0);
+          try {
+            return await run();
+          } finally {
+            // Lets queued long-task entries arrive before watching stops.
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            watching = false;
+          }
+        };
         await compress();
         await decode();
         const result = { compress: [] as number[], decode: [] as number[] };
         for (let round = 0; round < rounds; round++) {
           result.decode.push(await decode());
-          result.compress.push(await compress());
+          result.compress.push(await watched(compress));
         }
         compressor.terminate();
-        return result;
+        if (!output) throw new Error('The compressor gave no photo');
+        const made = await createImageBitmap(output);
+        const size = { bytes: output.size, width: made.width, height: made.height };
+        made.close();
+        return { ...result, size, longestTask, longestGap };
       },
-      { worker, base64: photo.toString('base64'), rounds: ROUNDS },
+      {
+        worker,
+        base64: photo.toString('base64'),
+        rounds: ROUNDS,
+        options: { quality: QUALITY, maxWidth: BOUNDS.width, maxHeight: BOUNDS.height },
+      },
     );
-    const compressMs = median(times.compress);
-    const decodeMs = median(times.decode);
-    const ratio = compressMs / decodeMs;
-    const met = ratio <= GOAL;
-    console.log('compress a 12-megapixel phone photo (4000 × 3000, EXIF orientation 6), median of 7:');
-    console.log(`  compress to JPEG 40 within 1920 × 1080: ${compressMs.toFixed(1)} ms`);
-    console.log(`  createImageBitmap decode alone:         ${decodeMs.toFixed(1)} ms`);
-    console.log(`  ratio ${ratio.toFixed(2)} (goal <= ${GOAL.toFixed(1)}): ${met ? 'met' : 'MISSED'}`);
-    return met;
+    // After the browser work, so that the two do not compete for the cores.
+    const bySharp = await sharpBaseline(photo);
+
+    const compressMs = median(app.compress);
+    const decodeMs = median(app.decode);
+    const sharpMs = median(bySharp.times);
+    const blockMs = Math.max(app.longestTask, app.longestGap);
+    const figures = [
+      check(
+        'compress / createImageBitmap decode',
+        compressMs / decodeMs,
+        (r) => r <= DECODE_GOAL,
+        `<= ${DECODE_GOAL.toFixed(1)}`,
+      ),
+      check('compress / sharp', compressMs / sharpMs, (r) => r <= SHARP_GOAL, `<= ${SHARP_GOAL.toFixed(1)}`),
+      check(
+        'output size / sharp output size',
+        app.size.bytes / bySharp.bytes,
+        (r) => r >= SIZE_GOAL.min && r <= SIZE_GOAL.max,
+        `${SIZE_GOAL.min}–${SIZE_GOAL.max}`,
+      ),
+      check('longest main-thread block (ms)', blockMs, (ms) => ms <= BLOCK_GOAL_MS, `<= ${BLOCK_GOAL_MS}`),
+    ];
+    const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    const within = `JPEG ${QUALITY} within ${BOUNDS.width} × ${BOUNDS.height}`;
+    console.log(
+      `compress a 12-megapixel phone photo (4000 × 3000, EXIF orientation 6), median of ${ROUNDS}:`,
+    );
+    console.log(`  app compressor worker in Chromium, ${within}: ${ms(compressMs)}`);
+    console.log(`  createImageBitmap decode alone in Chromium:   ${ms(decodeMs)}`);
+    console.log(`  sharp in Node, ${within}:                     ${ms(sharpMs)}`);
+    console.log(`  app output:   ${kb(app.size.bytes)}, ${app.size.width} × ${app.size.height}`);
+    console.log(`  sharp output: ${kb(bySharp.bytes)}, ${bySharp.width} × ${bySharp.height}`);
+    console.log(
+      `  main thread while compressing: longest long task ${ms(app.longestTask)}, longest timer gap ${ms(app.longestGap)}`,
+    );
+    for (const figure of figures) console.log(`  ${figure.line}`);
+    return figures.every((figure) => figure.met);
   } finally {
     await browser.close();
     server.close();
