@@ -222,9 +222,12 @@ export async function benchCompress(): Promise<boolean> {
     console.log(
       `compress a 12-megapixel phone photo (4000 × 3000, EXIF orientation 6), median of ${ROUNDS}:`,
     );
-    console.log(`  app compressor worker in Chromium, ${within}: ${ms(compressMs)}`);
-    console.log(`  createImageBitmap decode alone in Chromium:   ${ms(decodeMs)}`);
-    console.log(`  sharp in Node, ${within}:                     ${ms(sharpMs)}`);
+    const rows: [string, number][] = [
+      [`app compressor worker in Chromium, ${within}`, compressMs],
+      ['createImageBitmap decode alone in Chromium', decodeMs],
+      [`sharp in Node, ${within}`, sharpMs],
+    ];
+    for (const [label, value] of rows) console.log(`  ${(label + ':').padEnd(64)} ${ms(value)}`);
     console.log(`  app output:   ${kb(app.size.bytes)}, ${app.size.width} × ${app.size.height}`);
     console.log(`  sharp output: ${kb(bySharp.bytes)}, ${bySharp.width} × ${bySharp.height}`);
     console.log(
