@@ -39,16 +39,14 @@ try {
   bare = await startChild(['bare', file]);
 
   const headers = { 'x-auth-token': token };
-  const sides = { ours: app, bare };
-  // Alternating rounds, best of each side: other work on the machine only ever slows a round down.
-  const best = await bestOf(ROUNDS, sides, (child) =>
+  const measure = (child: Child) => () =>
     runLoadFrom(LOAD_PROCESSES, {
       url: `${child.url}/roadkill/getlist`,
       headers,
       connections: CONNECTIONS,
       seconds: SECONDS,
-    }),
-  );
+    });
+  const best = await bestOf(ROUNDS, { bare: measure(bare), ours: measure(app) });
   const met = verdict({
     name: `GET /roadkill/getlist of ${RECORDS} records (${Math.round(answer.length / 1024)} KiB), requests per second`,
     unit: 'req/s',

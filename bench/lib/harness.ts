@@ -57,21 +57,20 @@ export function startChild(
 }
 
 /**
- * Runs `measure` on each side in turn, `rounds` times, after a warm-up, and keeps each side's best
- * round; any answer that is not 2xx fails the run.
+ * Measures each side in turn, `rounds` times after a warm-up, and keeps each side's best round
+ * (other work on the machine only ever slows a round down); any answer that is not 2xx fails.
  */
 export async function bestOf<S extends string>(
   rounds: number,
-  sides: Record<S, Child>,
-  measure: (child: Child) => Promise<LoadResult>,
+  sides: Record<S, () => Promise<LoadResult>>,
 ): Promise<Record<S, LoadResult>> {
   const best = {} as Record<S, LoadResult>;
-  const entries = Object.entries(sides) as [S, Child][];
-  for (const [, child] of entries) await measure(child);
+  const entries = Object.entries(sides) as [S, () => Promise<LoadResult>][];
+  for (const [, measure] of entries) await measure();
   for (let round = 0; round < rounds; round += 1) {
-    for (const [side, child] of entries) {
-      const result = await measure(child);
-      const failed = Object.entries(result.statuses).filter(([status]) => !status.startsWith('2'));
+    for (const [side, measure] of entries) {
+      const result = await measure();
+      const failed = Object.keys(result.statuses).filter((status) => !status.startsWith('2'));
       if (failed.length > 0) throw new Error(`${side}: answers ${JSON.stringify(result.statuses)}`);
       if (!best[side] || result.perSecond > best[side].perSecond) best[side] = result;
     }
