@@ -1,7 +1,7 @@
 // "/roadkill/getlist" of 500 records against a bare Fastify route answering the same bytes.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { benchUser, bestOf, type Child, dataDir, startChild, verdict } from './lib/harness';
+import { benchUser, type Child, dataDir, startChild, together, verdict } from './lib/harness';
 import { runLoadFrom } from './lib/http-load';
 
 const RECORDS = 500;
@@ -46,12 +46,12 @@ try {
       connections: CONNECTIONS,
       seconds: SECONDS,
     });
-  const best = await bestOf(ROUNDS, { bare: measure(bare), ours: measure(app) });
+  const both = await together(ROUNDS, { bare: measure(bare), ours: measure(app) });
   const met = verdict({
     name: `GET /roadkill/getlist of ${RECORDS} records (${Math.round(answer.length / 1024)} KiB), requests per second`,
     unit: 'req/s',
-    ours: best.ours.perSecond,
-    baseline: best.bare.perSecond,
+    ours: both.ours.perSecond,
+    baseline: both.bare.perSecond,
     baselineName: 'bare Fastify route answering the same bytes',
     goal: 0.8,
     kind: 'min',

@@ -29,18 +29,17 @@ export function createSessionsRepository(db: Kysely<Database>) {
     /** The user a token belongs to, or undefined. */
     async userOf(token: string): Promise<number | undefined> {
       if (token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
-      const tokenHash = hashToken(token);
       const now = Date.now();
-      const known = remembered.get(tokenHash);
+      const known = remembered.get(token);
       if (known && known.until > now) return known.userId;
       const row = await db
         .selectFrom('sessions')
         .select('user_id')
-        .where('token_hash', '=', tokenHash)
+        .where('token_hash', '=', hashToken(token))
         .executeTakeFirst();
       if (!row) return undefined;
       if (remembered.size >= MAX_REMEMBERED) remembered.clear();
-      remembered.set(tokenHash, { userId: row.user_id, until: now + REMEMBER_MS });
+      remembered.set(token, { userId: row.user_id, until: now + REMEMBER_MS });
       return row.user_id;
     },
   };
