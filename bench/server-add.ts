@@ -6,7 +6,7 @@ import { benchUser, bestOf, dataDir, startChild, verdict } from './lib/harness';
 import { type LoadResult, runLoadFrom } from './lib/http-load';
 
 const REPORTS = 3000;
-const ROUNDS = 3;
+const ROUNDS = 4;
 const CONNECTIONS = 8;
 const MAX_SECONDS = 30;
 const CREATED = '2024-05-01 10:00:00.000';
