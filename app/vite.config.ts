@@ -3,6 +3,6 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: false },
+  build: { outDir: 'dist', assetsDir: 'static', sourcemap: false },
   server: { port: 5173 },
 });

@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     name: 'app',
     include: ['src/**/*.test.{ts,tsx}'],
+    globalSetup: ['test/global-setup.ts'],
     browser: {
       enabled: true,
       headless: true,

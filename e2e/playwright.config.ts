@@ -3,6 +3,7 @@ import { findChromium } from '../scripts/chromium.mjs';
 
 export default defineConfig({
   testDir: 'tests',
+  outputDir: 'test-results',
   testMatch: '**/*.test.ts',
   timeout: 60_000,
   workers: 4,

@@ -16,6 +16,12 @@ export async function serveApp(
   routeMethods: ReadonlyMap<string, string[]>,
 ) {
   const built = existsSync(path.join(appDir, 'index.html'));
+  // A dot segment never names a file of ours; answer it as the unknown address it is rather than
+  // letting the file server refuse it with its own status.
+  app.addHook('onRequest', async (request, reply) => {
+    const urlPath = request.url.split('?')[0] ?? '/';
+    if (/(^|\/)\.\.?(\/|$)/.test(urlPath)) return notFound(reply, undefined);
+  });
   if (built) await app.register(fastifyStatic, { root: appDir });
   else app.log.warn(`The app is not built (no ${path.join(appDir, 'index.html')}): run npm run build -w app`);
 

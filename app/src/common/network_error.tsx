@@ -1,0 +1,16 @@
+import './network_error.css';
+
+/** Shown in place of content whose fetch found no server. */
+export function NetworkError() {
+  return (
+    <div className="network-error">
+      <div style={{ height: 20 }} />
+      <img src="/assets/no_net.png" alt="" width={180} height={180} className="network-error-image" />
+      <div style={{ height: 40 }} />
+      <div className="network-error-title">No Internet</div>
+      <div style={{ height: 40 }} />
+      <div>Please check your internet connection</div>
+      <div style={{ height: 10 }} />
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+import { useNav } from '../nav/context';
+import { MyReports } from '../reports/my_reports';
+import { PrefManager } from '../request/pref_manager';
+import './home.css';
+
+interface DrawerBodyItem {
+  image: string;
+  text: string;
+  onTap(): void;
+}
+
+function createDrawerBodyItem({ image, text, onTap }: DrawerBodyItem) {
+  return (
+    <button type="button" className="drawer-item" onClick={onTap}>
+      <img src={image} alt="" width={25} height={25} />
+      <span className="drawer-item-text">{text}</span>
+    </button>
+  );
+}
+
+/** The home screen's side drawer: the app's emblem, "My Reports" and "Logout". */
+export function NavigationDrawer() {
+  const nav = useNav();
+
+  const logout = async () => {
+    try {
+      await PrefManager.removeToken();
+    } catch {
+      // The session is still stored: stay signed in rather than pretend to have left.
+      return;
+    }
+    nav.replaceNamed('/Login');
+  };
+
+  return (
+    <div className="drawer-body">
+      <header className="drawer-heading">
+        <img src="/assets/icon.png" alt="" width={50} height={50} />
+        <span className="drawer-name">Wildverge</span>
+      </header>
+      <hr className="home-divider" />
+      {createDrawerBodyItem({
+        image: '/assets/icons/my_reports.png',
+        text: 'My Reports',
+        // The drawer stays open beneath, and is still open on return.
+        onTap: () => void nav.push(<MyReports />),
+      })}
+      {createDrawerBodyItem({
+        image: '/assets/icons/logout.png',
+        text: 'Logout',
+        onTap: () => void logout(),
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,137 @@
+import { ACCOUNT_PATHS, type LoginData } from '@wildverge/contract';
+import { useRef, useState } from 'react';
+import { CommonStrings } from '../common/common_strings';
+import { HomePage } from '../home/HomePage';
+import { useNav } from '../nav/context';
+import { useWillPop } from '../nav/hooks';
+import { readAnswer } from '../request/answer';
+import { NetworkRequest } from '../request/network_request';
+import { PrefManager } from '../request/pref_manager';
+import { ActionButton } from '../ui/Button';
+import { Spinner } from '../ui/Spinner';
+import { TextField } from '../ui/TextField';
+import { showToast } from '../ui/toast';
+import { useAlive } from '../ui/useAlive';
+import { Register } from './Register';
+import './login.css';
+
+/** The second back press must come within this many milliseconds, the boundary included. */
+const EXIT_WINDOW_MS = 2000;
+
+interface Fields {
+  username: string;
+  password: string;
+}
+
+function validate({ username, password }: Fields) {
+  return {
+    username: username === '' ? 'Cannot be empty' : undefined,
+    password: password === '' ? 'Password needed' : undefined,
+  };
+}
+
+export function Login() {
+  const nav = useNav();
+  const alive = useAlive();
+  const [fields, setFields] = useState<Fields>({ username: '', password: '' });
+  const [autovalidate, setAutovalidate] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const lastBackPress = useRef<number | undefined>(undefined);
+
+  const errors: Partial<ReturnType<typeof validate>> = autovalidate ? validate(fields) : {};
+
+  const _login = async (saved: Fields) => {
+    const answer = await readAnswer<LoginData>(
+      NetworkRequest.makePostRequest(ACCOUNT_PATHS.login, {
+        username: saved.username,
+        password: saved.password,
+      }),
+    );
+    if (!alive()) return;
+    setIsLoading(false);
+    if (answer.outcome === 'ok' && answer.data?.token) {
+      await PrefManager.setToken(answer.data.token);
+      if (alive()) void nav.push(<HomePage />);
+    } else if (answer.outcome === 'refused') {
+      CommonStrings.alert('Error', answer.msg);
+    }
+  };
+
+  const validatePage = () => {
+    const result = validate(fields);
+    if (result.username === undefined && result.password === undefined) {
+      setIsLoading(true);
+      void _login({ ...fields });
+    } else {
+      setIsLoading(false);
+      setAutovalidate(true);
+    }
+  };
+
+  const onWillPop = () => {
+    const now = Date.now();
+    const last = lastBackPress.current;
+    if (last === undefined || now - last > EXIT_WINDOW_MS) {
+      lastBackPress.current = now;
+      showToast('Touch again to exit');
+      return false;
+    }
+    nav.exit();
+    return false;
+  };
+  useWillPop(onWillPop);
+
+  return (
+    <div className="account-page">
+      <div className="account-column">
+        <div style={{ height: 40 }} />
+        <img src="/assets/icon.png" alt="" width={120} height={120} />
+        <div style={{ height: 20 }} />
+        <div className="account-welcome">Welcome Back</div>
+        <div style={{ height: 5 }} />
+        <div className="account-subtitle">Sign in to continue</div>
+        <div style={{ height: 20 }} />
+        <TextField
+          label="Username"
+          value={fields.username}
+          onChange={(username) => setFields((f) => ({ ...f, username }))}
+          error={errors.username}
+          autoComplete="username"
+        />
+        <div style={{ height: 20 }} />
+        <TextField
+          label="Password"
+          value={fields.password}
+          onChange={(password) => setFields((f) => ({ ...f, password }))}
+          error={errors.password}
+          secret
+          autoComplete="current-password"
+        />
+        <div style={{ height: 25 }} />
+        {isLoading ? (
+          <Spinner size={30} />
+        ) : (
+          <ActionButton className="account-button" onClick={validatePage}>
+            Login
+          </ActionButton>
+        )}
+        <div style={{ height: 20 }} />
+        <div className="account-signup-row">
+          <span>Not registered yet?</span>
+          <button
+            type="button"
+            className="account-signup-button"
+            style={{
+              background: CommonStrings.buttonColor,
+              color: CommonStrings.buttonTextColor,
+              ...CommonStrings.buttonShape,
+            }}
+            onClick={() => void nav.push(<Register />)}
+          >
+            SignUp
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,207 @@
+import {
+  ACCOUNT_PATHS,
+  EMAIL_PATTERN,
+  PHONE_PATTERN,
+  type CheckField,
+  type SignupRequest,
+} from '@wildverge/contract';
+import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
+import { CommonStrings } from '../common/common_strings';
+import { useNav } from '../nav/context';
+import { readAnswer } from '../request/answer';
+import { NetworkRequest } from '../request/network_request';
+import { ActionButton } from '../ui/Button';
+import { Spinner } from '../ui/Spinner';
+import { TextField } from '../ui/TextField';
+import { useAlive } from '../ui/useAlive';
+import './login.css';
+
+/** The pause after the last keystroke before a uniqueness check is sent. */
+const CHECK_DELAY_MS = 800;
+
+type Fields = Pick<
+  SignupRequest,
+  'firstname' | 'lastname' | 'phone' | 'email' | 'designation' | 'username' | 'password'
+>;
+type Errors = Partial<Record<keyof Fields, string>>;
+
+const EMPTY: Fields = {
+  firstname: '',
+  lastname: '',
+  phone: '',
+  email: '',
+  designation: '',
+  username: '',
+  password: '',
+};
+
+const notEmpty = (value: string) => (value === '' ? 'Cannot be empty' : undefined);
+
+function validate(f: Fields): Errors {
+  return {
+    firstname: notEmpty(f.firstname),
+    lastname: notEmpty(f.lastname),
+    phone:
+      notEmpty(f.phone) ?? (PHONE_PATTERN.test(f.phone) ? undefined : 'Please enter valid mobile number'),
+    email: EMAIL_PATTERN.test(f.email) ? undefined : 'Enter Valid Email',
+    designation: notEmpty(f.designation),
+    username: notEmpty(f.username),
+    password: f.password === '' ? 'Password needed' : undefined,
+  };
+}
+
+interface FieldSpec {
+  key: keyof Fields;
+  label: string;
+  check?: CheckField;
+  input: Pick<InputHTMLAttributes<HTMLInputElement>, 'type' | 'autoCapitalize'>;
+}
+
+const FIELDS: readonly FieldSpec[] = [
+  { key: 'firstname', label: 'First Name', input: { autoCapitalize: 'sentences' } },
+  { key: 'lastname', label: 'Last Name', input: { autoCapitalize: 'sentences' } },
+  { key: 'phone', label: 'Phone', check: 'phone', input: { type: 'tel', autoCapitalize: 'none' } },
+  { key: 'email', label: 'Email', check: 'email', input: { autoCapitalize: 'none' } },
+  { key: 'designation', label: 'Designation', input: { autoCapitalize: 'none' } },
+  { key: 'username', label: 'Username', check: 'username', input: { autoCapitalize: 'none' } },
+];
+
+/** A check's verdict on one value: the server's message when it is taken. */
+interface Taken {
+  value: string;
+  msg: string;
+}
+
+export function Register() {
+  const nav = useNav();
+  const alive = useAlive();
+  const [fields, setFields] = useState<Fields>(EMPTY);
+  const [autovalidate, setAutovalidate] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const [taken, setTaken] = useState<Partial<Record<CheckField, Taken>>>({});
+  const checkTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // A check still waiting when the screen closes is never sent.
+  useEffect(() => () => clearTimeout(checkTimer.current), []);
+
+  const errors: Errors = autovalidate ? validate(fields) : {};
+
+  const unique = async (field: CheckField, value: string) => {
+    const answer = await readAnswer(NetworkRequest.makePostRequest(ACCOUNT_PATHS.check, { [field]: value }));
+    if (!alive()) return;
+    if (answer.outcome === 'ok') {
+      setTaken((t) => ({ ...t, [field]: undefined }));
+    } else if (answer.outcome === 'refused') {
+      setTaken((t) => ({ ...t, [field]: { value, msg: answer.msg } }));
+    }
+  };
+  const uniquePhone = (value: string) => unique('phone', value);
+  const uniqueEmail = (value: string) => unique('email', value);
+  const uniqueUsername = (value: string) => unique('username', value);
+
+  const restartCheck = (run: (value: string) => Promise<void>, value: string) => {
+    clearTimeout(checkTimer.current);
+    checkTimer.current = setTimeout(() => {
+      checkTimer.current = undefined;
+      void run(value);
+    }, CHECK_DELAY_MS);
+  };
+  const callPhoneFun = (value: string) => restartCheck(uniquePhone, value);
+  const callEmailFun = (value: string) => restartCheck(uniqueEmail, value);
+  const callUsernameFun = (value: string) => restartCheck(uniqueUsername, value);
+  const onCheckedChange: Record<CheckField, (value: string) => void> = {
+    phone: callPhoneFun,
+    email: callEmailFun,
+    username: callUsernameFun,
+  };
+
+  const _register = async (saved: Fields) => {
+    const request: SignupRequest = {
+      username: saved.username,
+      password: saved.password,
+      firstname: saved.firstname,
+      lastname: saved.lastname,
+      designation: saved.designation,
+      email: saved.email,
+      phone: saved.phone,
+    };
+    const answer = await readAnswer(NetworkRequest.makePostRequest(ACCOUNT_PATHS.signup, { ...request }));
+    if (!alive()) return;
+    if (answer.outcome === 'ok') {
+      nav.pop();
+      return;
+    }
+    setIsLoading(false);
+    if (answer.outcome === 'refused') CommonStrings.alert('Error', answer.msg);
+  };
+
+  const validatePage = () => {
+    const result = validate(fields);
+    if (Object.values(result).every((message) => message === undefined)) {
+      setIsLoading(true);
+      void _register({ ...fields });
+    } else {
+      setIsLoading(false);
+      setAutovalidate(true);
+    }
+  };
+
+  const change = (spec: FieldSpec, value: string) => {
+    setFields((f) => ({ ...f, [spec.key]: value }));
+    if (spec.check) onCheckedChange[spec.check](value);
+  };
+
+  const takenMessage = (spec: FieldSpec) => {
+    const verdict = spec.check && taken[spec.check];
+    return verdict && verdict.value === fields[spec.key] ? verdict.msg : undefined;
+  };
+
+  return (
+    <div className="account-page">
+      <div className="account-column">
+        <div style={{ height: 40 }} />
+        <img src="/assets/icon.png" alt="" width={120} height={120} />
+        <div style={{ height: 20 }} />
+        <div className="account-subtitle">Sign up to continue</div>
+        {FIELDS.map((spec, index) => (
+          <FieldWithGap key={spec.key} gap={index === 0 ? 40 : 20}>
+            <TextField
+              label={spec.label}
+              value={fields[spec.key]}
+              onChange={(value) => change(spec, value)}
+              error={errors[spec.key] ?? takenMessage(spec)}
+              {...spec.input}
+            />
+          </FieldWithGap>
+        ))}
+        <FieldWithGap gap={20}>
+          <TextField
+            label="Password"
+            value={fields.password}
+            onChange={(password) => setFields((f) => ({ ...f, password }))}
+            error={errors.password}
+            secret
+            autoComplete="new-password"
+          />
+        </FieldWithGap>
+        <div style={{ height: 30 }} />
+        {isLoading ? (
+          <Spinner size={30} />
+        ) : (
+          <ActionButton className="account-button" onClick={validatePage}>
+            Create Account
+          </ActionButton>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function FieldWithGap({ gap, children }: { gap: number; children: ReactNode }) {
+  return (
+    <>
+      <div style={{ height: gap }} />
+      {children}
+    </>
+  );
+}

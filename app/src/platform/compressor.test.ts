@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { CompressError, imageCompressor } from './compressor';
+import { files } from './files';
+
+const fixture = (name: string) => new URL(`../../test/fixtures/${name}`, import.meta.url);
+
+async function stage(name: string): Promise<string> {
+  const path = `/tmp/${name}`;
+  await files().write(path, await (await fetch(fixture(name))).blob());
+  return path;
+}
+
+async function compress(name: string): Promise<Uint8Array> {
+  const target = `/documents/${name}`;
+  await imageCompressor().compressAndGetFile(await stage(name), target, { quality: 40 });
+  return new Uint8Array(await (await files().read(target)).arrayBuffer());
+}
+
+function contains(bytes: Uint8Array, text: string): boolean {
+  const needle = new TextEncoder().encode(text);
+  outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/** A small grey-level thumbnail, to compare what two pictures show. */
+async function thumbnail(source: Blob): Promise<number[]> {
+  const bitmap = await createImageBitmap(source);
+  const canvas = new OffscreenCanvas(24, 16);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0, 24, 16);
+  const { data } = context.getImageData(0, 0, 24, 16);
+  const grey: number[] = [];
+  for (let i = 0; i < data.length; i += 4) grey.push((data[i]! + data[i + 1]! + data[i + 2]!) / 3);
+  return grey;
+}
+
+function difference(a: number[], b: number[]): number {
+  return a.reduce((sum, value, i) => sum + Math.abs(value - b[i]!), 0) / a.length;
+}
+
+const jpeg = (bytes: Uint8Array) => new Blob([bytes as BlobPart], { type: 'image/jpeg' });
+
+describe('image compressor', () => {
+  it.each([
+    ['Landscape_1.jpg', 1620, 1080],
+    ['Landscape_3.jpg', 1620, 1080],
+    ['Landscape_6.jpg', 1620, 1080],
+    ['Landscape_8.jpg', 1620, 1080],
+    ['Portrait_1.jpg', 1080, 1620],
+    ['Portrait_6.jpg', 1080, 1620],
+  ])('%s becomes an upright JPEG of %i × %i without EXIF', async (name, width, height) => {
+    const bytes = await compress(name);
+    expect([bytes[0], bytes[1], bytes[2]]).toEqual([0xff, 0xd8, 0xff]);
+    expect(contains(bytes, 'Exif\0\0')).toBe(false);
+    const bitmap = await createImageBitmap(jpeg(bytes));
+    expect([bitmap.width, bitmap.height]).toEqual([width, height]);
+    const upright = await thumbnail(
+      await (await fetch(fixture(name.startsWith('P') ? 'Portrait_1.jpg' : 'Landscape_1.jpg'))).blob(),
+    );
+    expect(difference(await thumbnail(jpeg(bytes)), upright)).toBeLessThan(8);
+  });
+
+  it('compares pictures strictly enough to see one turned upside down', async () => {
+    const upright = await thumbnail(await (await fetch(fixture('Landscape_1.jpg'))).blob());
+    expect(difference([...upright].reverse(), upright)).toBeGreaterThan(20);
+  });
+
+  it('scales a photo too large to decode whole while decoding it, to the bounds', async () => {
+    // 28 megapixels: red left half, blue right half.
+    const canvas = new OffscreenCanvas(7000, 4000);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#f00';
+    context.fillRect(0, 0, 3500, 4000);
+    context.fillStyle = '#00f';
+    context.fillRect(3500, 0, 3500, 4000);
+    await files().write('/tmp/large.jpg', await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
+    await imageCompressor().compressAndGetFile('/tmp/large.jpg', '/documents/large.jpg', { quality: 40 });
+    const bitmap = await createImageBitmap(await files().read('/documents/large.jpg'));
+    expect([bitmap.width, bitmap.height]).toEqual([1890, 1080]);
+    const probe = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    probe.drawImage(bitmap, 0, 0);
+    const [left, right] = [probe.getImageData(100, 540, 1, 1).data, probe.getImageData(1790, 540, 1, 1).data];
+    expect(left[0]).toBeGreaterThan(200);
+    expect(right[2]).toBeGreaterThan(200);
+  });
+
+  it('keeps no IPTC or XMP metadata either', async () => {
+    const bytes = await compress('Landscape_9.jpg');
+    expect(contains(bytes, 'Photoshop 3.0')).toBe(false);
+    expect(contains(bytes, 'http://ns.adobe.com/xap')).toBe(false);
+  });
+
+  it.each([
+    ['giant-image.jpg', /too large \(280 megapixels\)/],
+    ['truncated.jpg', /cannot be read/],
+    ['corrupt-header.jpg', /cannot be read/],
+  ])('refuses %s with a clear message and writes nothing', async (name, message) => {
+    const target = `/documents/refused-${name}`;
+    const attempt = imageCompressor().compressAndGetFile(await stage(name), target, { quality: 40 });
+    await expect(attempt).rejects.toThrow(CompressError);
+    await expect(attempt).rejects.toThrow(message);
+    expect(await files().list('/documents')).not.toContain(target);
+  });
+
+  it('refuses a picture that does not exist', async () => {
+    await expect(
+      imageCompressor().compressAndGetFile('/tmp/missing.jpg', '/documents/missing.jpg', { quality: 40 }),
+    ).rejects.toThrow();
+  });
+});

@@ -1,0 +1,136 @@
+import { ACCOUNT_PATHS, photoPath, type UserRecord } from '@wildverge/contract';
+import { useCallback, useEffect, useState } from 'react';
+import { NetworkError } from '../common/network_error';
+import { useNav } from '../nav/context';
+import { readAnswer, type Answer } from '../request/answer';
+import { NetworkRequest } from '../request/network_request';
+import { Spinner } from '../ui/Spinner';
+import { TitleBar } from '../ui/TitleBar';
+import { useAlive } from '../ui/useAlive';
+import { EditProfile } from './edit_profile';
+import './profile.css';
+
+const PLACEHOLDER_AVATAR = '/assets/user.png';
+
+/** The photo's address, or the placeholder when the record has none. */
+export function avatarSource(photo: string | null | undefined): string {
+  return photo ? NetworkRequest.ip + photoPath(photo) : PLACEHOLDER_AVATAR;
+}
+
+function PencilIcon() {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z"
+      />
+    </svg>
+  );
+}
+
+const ENTRIES: readonly [label: string, field: keyof UserRecord][] = [
+  ['Username', 'username'],
+  ['First Name', 'firstname'],
+  ['Last Name', 'lastname'],
+  ['Email', 'email'],
+  ['Phone', 'phone'],
+  ['Gender', 'gender'],
+];
+
+const fetchProfile = () => readAnswer<UserRecord>(NetworkRequest.makeGetRequest(ACCOUNT_PATHS.profile));
+
+export function Profile() {
+  const nav = useNav();
+  const alive = useAlive();
+  const [isLoading, setIsLoading] = useState(true);
+  const [offline, setOffline] = useState(false);
+  const [record, setRecord] = useState<UserRecord | undefined>(undefined);
+
+  const show = useCallback(
+    (answer: Answer<UserRecord>) => {
+      if (!alive()) return;
+      if (answer.outcome === 'transport') {
+        setOffline(true);
+      } else if (answer.outcome === 'ok' && answer.data) {
+        setRecord(answer.data);
+        // A later success shows the profile again.
+        setOffline(false);
+      }
+      // A refusal keeps whatever record was shown before.
+      setIsLoading(false);
+    },
+    [alive],
+  );
+
+  const getUserData = async () => {
+    setIsLoading(true);
+    show(await fetchProfile());
+  };
+
+  // The loading flag starts set, so the first fetch needs no redraw before it.
+  useEffect(() => {
+    void fetchProfile().then(show);
+  }, [show]);
+
+  const openEditor = async () => {
+    // The editor needs a record to start from.
+    if (!record) return;
+    await nav.push(<EditProfile record={record} />, { transition: 'ios' });
+    if (alive()) void getUserData();
+  };
+
+  let body;
+  if (isLoading) body = <Spinner centered />;
+  else if (offline) body = <NetworkError />;
+  else if (!record) body = <p className="profile-refused">Your profile could not be loaded.</p>;
+  else body = <ProfileView record={record} />;
+
+  return (
+    <>
+      <TitleBar
+        title="Profile"
+        actions={
+          <button
+            type="button"
+            className={record ? 'ui-icon-button' : 'ui-icon-button profile-edit-disabled'}
+            aria-label="Edit"
+            aria-disabled={!record}
+            onClick={() => void openEditor()}
+          >
+            <PencilIcon />
+          </button>
+        }
+      />
+      {body}
+    </>
+  );
+}
+
+function ProfileView({ record }: { record: UserRecord }) {
+  const name = `${record.firstname ?? record.username} ${record.lastname ?? ''}`;
+  return (
+    <div className="profile-page">
+      <div className="profile-header">
+        <img className="profile-avatar" src={avatarSource(record.photo)} alt="Profile photo" />
+        <div className="profile-name">{name}</div>
+        <div className="profile-handle">@{record.username}</div>
+      </div>
+      <section className="profile-card">
+        <h2 className="profile-card-heading">Basic Details</h2>
+        <div className="profile-card-accent" />
+        <dl style={{ margin: 0 }}>
+          {ENTRIES.map(([label, field]) => {
+            const value = record[field];
+            if (value === undefined || value === null) return null;
+            return (
+              <div key={field} className="profile-entry">
+                <dt>{label}</dt>
+                <dd>{value}</dd>
+              </div>
+            );
+          })}
+        </dl>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,7 @@
+import { OwnReportPage, useOwnReports } from './own_report_list';
+
+/** The "My Reports" tab of the user's own blind-spot reports. */
+export function BlindSpotList() {
+  const { records, isLoading, load: getBlindSpotList } = useOwnReports('blindSpot');
+  return <OwnReportPage kind="blindSpot" records={records} isLoading={isLoading} reload={getBlindSpotList} />;
+}

@@ -1,0 +1,5 @@
+import { TitleBar } from '../ui/TitleBar';
+
+export function MitigationMeasure() {
+  return <TitleBar title="Mitigation Measure" />;
+}

@@ -1,0 +1,24 @@
+import type { ReactElement } from 'react';
+import { SwipeTabs } from '../ui/SwipeTabs';
+import { TitleBar } from '../ui/TitleBar';
+import { BlindSpotList } from './blind_spot_list';
+import { MitigationList } from './mitigation_list';
+import { RoadKillList } from './road_kill_list';
+
+const TABS: readonly { label: string; page: () => ReactElement }[] = [
+  { label: 'Road Kill', page: () => <RoadKillList /> },
+  { label: 'Mitigation', page: () => <MitigationList /> },
+  { label: 'Blind Spot', page: () => <BlindSpotList /> },
+];
+const LABELS = TABS.map((t) => t.label);
+
+/** The user's own reports in three tabs. */
+export function MyReports() {
+  return (
+    <SwipeTabs
+      labels={LABELS}
+      page={(i) => TABS[i]!.page()}
+      header={(tabBar) => <TitleBar title="My Reports" bottom={tabBar} />}
+    />
+  );
+}

@@ -1,0 +1,70 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { reportPaths, type ReportKind, type ReportSummary } from '@wildverge/contract';
+import { useNav } from '../nav/context';
+import { ReportGrid } from '../ui/ReportGrid';
+import { Spinner } from '../ui/Spinner';
+import { loadReportList } from './load_report_list';
+import { detailScreen } from './detail_screens';
+import './own_report_list.css';
+
+/** The signed-in user's reports of a kind, loaded when the list is created. */
+export function useOwnReports(kind: ReportKind) {
+  const [records, setRecords] = useState<ReportSummary[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const alive = useRef(true);
+
+  const path = reportPaths(kind).mine;
+
+  const receive = useCallback((loaded: ReportSummary[] | undefined) => {
+    // A list whose tab has left the view drops the answer.
+    if (!alive.current) return;
+    if (loaded) setRecords(loaded);
+    setIsLoading(false);
+  }, []);
+
+  // A new list starts loading, its spinner already up.
+  useEffect(() => {
+    alive.current = true;
+    void loadReportList(path).then(receive);
+    return () => {
+      alive.current = false;
+    };
+  }, [path, receive]);
+
+  const load = useCallback(async () => {
+    setIsLoading(true);
+    receive(await loadReportList(path));
+  }, [path, receive]);
+
+  return { records, isLoading, load };
+}
+
+export interface OwnReportPageProps {
+  kind: ReportKind;
+  records: ReportSummary[];
+  isLoading: boolean;
+  /** The list's load, run again when a detail screen it opened closes. */
+  reload(): Promise<void>;
+}
+
+/** A tab's page: spinner, "No data found", or the cards, which open with `reportOwner` "user". */
+export function OwnReportPage({ kind, records, isLoading, reload }: OwnReportPageProps) {
+  const nav = useNav();
+  if (isLoading) {
+    return (
+      <div className="own-list-middle">
+        <Spinner />
+      </div>
+    );
+  }
+  if (records.length === 0) return <div className="own-list-middle">No data found</div>;
+  return (
+    <ReportGrid
+      items={records}
+      onOpen={async (record) => {
+        await nav.push(detailScreen(kind, { reportId: record._id, reportOwner: 'user' }));
+        await reload();
+      }}
+    />
+  );
+}

@@ -1,0 +1,29 @@
+import { parseEnvelope } from '@wildverge/contract';
+import { FormatError, type CustomResponse } from './custom_response';
+
+/** What a screen makes of a call, so that no outcome can leave a spinner up. */
+export type Answer<T> =
+  | { outcome: 'ok'; data: T | undefined; msg: string | undefined }
+  | { outcome: 'refused'; msg: string }
+  /** No answer: no connection, time-out, or the call failed before sending. */
+  | { outcome: 'transport' }
+  /** An answer that is not an envelope. */
+  | { outcome: 'malformed' };
+
+export function readResponse<T>(response: CustomResponse): Answer<T> {
+  if (response.statusCode !== 200) return { outcome: 'transport' };
+  const envelope = parseEnvelope<T>(response.body);
+  if (!envelope) return { outcome: 'malformed' };
+  return envelope.status
+    ? { outcome: 'ok', data: envelope.data, msg: envelope.msg }
+    : { outcome: 'refused', msg: envelope.msg ?? '' };
+}
+
+/** Awaits a call and reads it; a rejected call is a transport failure, or malformed when undecodable. */
+export async function readAnswer<T>(call: Promise<CustomResponse>): Promise<Answer<T>> {
+  try {
+    return readResponse<T>(await call);
+  } catch (error) {
+    return error instanceof FormatError ? { outcome: 'malformed' } : { outcome: 'transport' };
+  }
+}

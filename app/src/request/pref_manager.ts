@@ -1,0 +1,19 @@
+import { preferences } from '../platform/preferences';
+
+/** The session token, kept in the app's preferences store; no copy lives in memory. */
+export class PrefManager {
+  static readonly token = 'token';
+
+  static async getToken(): Promise<string> {
+    return (await preferences().get(PrefManager.token)) ?? '';
+  }
+
+  static async setToken(value: string): Promise<boolean> {
+    return preferences().set(PrefManager.token, value);
+  }
+
+  /** Clears the whole store, not only the token. */
+  static async removeToken(): Promise<void> {
+    await preferences().clear();
+  }
+}

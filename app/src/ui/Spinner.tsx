@@ -1,0 +1,20 @@
+import './ui.css';
+
+export interface SpinnerProps {
+  size?: number;
+  /** Centres the spinner in the whole screen. */
+  centered?: boolean;
+}
+
+/** The circular progress indicator in the accent colour. */
+export function Spinner({ size = 36, centered = false }: SpinnerProps) {
+  const spinner = (
+    <span
+      className="ui-spinner"
+      role="progressbar"
+      aria-label="Loading"
+      style={{ width: size, height: size, borderWidth: Math.max(3, size / 9) }}
+    />
+  );
+  return centered ? <div className="ui-centered">{spinner}</div> : spinner;
+}

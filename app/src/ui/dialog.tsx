@@ -1,0 +1,117 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { TextButton } from './Button';
+import './ui.css';
+
+export interface DialogAction<T> {
+  label: string;
+  value: T;
+  /** Colour of the button's text. */
+  color?: string;
+}
+
+export interface DialogRequest<T> {
+  title: string;
+  message: string;
+  actions: readonly DialogAction<T>[];
+  /** What a tap on the backdrop answers. */
+  dismissValue: T;
+}
+
+interface OpenDialog {
+  key: number;
+  request: DialogRequest<unknown>;
+  closing: boolean;
+  answer(value: unknown): void;
+}
+
+const OUT_MS = 75;
+let dialogs: OpenDialog[] = [];
+let nextKey = 1;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const listener of listeners) listener();
+}
+
+function close(dialog: OpenDialog, value: unknown) {
+  if (dialog.closing) return;
+  dialog.closing = true;
+  dialogs = [...dialogs];
+  emit();
+  dialog.answer(value);
+  setTimeout(() => {
+    dialogs = dialogs.filter((d) => d !== dialog);
+    emit();
+  }, OUT_MS);
+}
+
+/** Shows a modal dialog over everything, stacked on any already open; settles with the chosen value. */
+export function showDialog<T>(request: DialogRequest<T>): Promise<T> {
+  return new Promise<T>((resolve) => {
+    dialogs = [...dialogs, { key: nextKey++, request, closing: false, answer: (v) => resolve(v as T) }];
+    emit();
+  });
+}
+
+export function DialogHost() {
+  const open = useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => dialogs,
+  );
+  return (
+    <>
+      {open.map((dialog) => (
+        <ModalDialog key={dialog.key} dialog={dialog} />
+      ))}
+    </>
+  );
+}
+
+function ModalDialog({ dialog }: { dialog: OpenDialog }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const { title, message, actions, dismissValue } = dialog.request;
+  useEffect(() => {
+    const element = ref.current;
+    if (element && !element.open) element.showModal();
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      className={dialog.closing ? 'ui-dialog ui-dialog-closing' : 'ui-dialog'}
+      aria-labelledby={`dialog-${dialog.key}-title`}
+      onCancel={(event) => {
+        // Escape and a phone's back key close the dialog like the backdrop does.
+        event.preventDefault();
+        close(dialog, dismissValue);
+      }}
+    >
+      <button
+        type="button"
+        className="ui-dialog-backdrop"
+        aria-label="Dismiss"
+        tabIndex={-1}
+        onClick={() => close(dialog, dismissValue)}
+      />
+      <div className="ui-dialog-card">
+        <h2 id={`dialog-${dialog.key}-title`} className="ui-dialog-title">
+          {title}
+        </h2>
+        <p className="ui-dialog-message">{message}</p>
+        <div className="ui-dialog-actions">
+          {actions.map((action) => (
+            <TextButton
+              key={action.label}
+              style={action.color ? { color: action.color } : undefined}
+              onClick={() => close(dialog, action.value)}
+            >
+              {action.label}
+            </TextButton>
+          ))}
+        </div>
+      </div>
+    </dialog>
+  );
+}

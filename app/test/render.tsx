@@ -1,0 +1,49 @@
+import { act, type ReactElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { memoryHistory } from '../src/nav/history';
+import { Navigator } from '../src/nav/Navigator';
+import { DialogHost } from '../src/ui/dialog';
+import { ToastHost } from '../src/ui/toast';
+import '../src/theme.css';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let mounted: { root: Root; container: HTMLElement } | undefined;
+let history = memoryHistory();
+
+/** The phone's back key. */
+export function pressBack(): void {
+  history.pressBack();
+}
+
+/** Mounts a screen the way the app does: inside a navigator, with the dialog and toast hosts. */
+export async function renderApp(
+  initial: ReactElement | string,
+  routes: Record<string, () => ReactElement> = {},
+  onExit: () => void = () => undefined,
+): Promise<HTMLElement> {
+  await unmountApp();
+  const container = document.createElement('div');
+  document.body.append(container);
+  const root = createRoot(container);
+  history = memoryHistory();
+  await act(async () => {
+    root.render(
+      <>
+        <Navigator routes={routes} initial={initial} onExit={onExit} history={history} />
+        <DialogHost />
+        <ToastHost />
+      </>,
+    );
+  });
+  mounted = { root, container };
+  return container;
+}
+
+export async function unmountApp(): Promise<void> {
+  if (!mounted) return;
+  const { root, container } = mounted;
+  mounted = undefined;
+  await act(async () => root.unmount());
+  container.remove();
+}

@@ -1,0 +1,102 @@
+// Seeds data through the server's API, as the app would send it.
+import {
+  ACCOUNT_PATHS,
+  AUTH_HEADER,
+  nowCreatedDate,
+  reportPaths,
+  UPLOAD_FIELDS,
+  type AddData,
+  type LoginData,
+  type ReportKind,
+  type ResponseEnvelope,
+  type SignupRequest,
+} from '@wildverge/contract';
+
+let serial = 0;
+
+export function newUser(overrides: Partial<SignupRequest> = {}): SignupRequest {
+  serial += 1;
+  const unique = `${Date.now().toString(36)}${serial}${Math.floor(Math.random() * 1e4)}`;
+  return {
+    username: `user${unique}`,
+    password: 'secret-pass-1',
+    firstname: 'Asha',
+    lastname: 'Menon',
+    designation: 'Field officer',
+    email: `user${unique}@example.org`,
+    phone: String(9000000000 + Math.floor(Math.random() * 999999999)).slice(0, 10),
+    ...overrides,
+  };
+}
+
+export class Api {
+  token = '';
+
+  constructor(readonly url: string) {}
+
+  async call<T>(path: string, body?: unknown): Promise<ResponseEnvelope<T>> {
+    const response = await fetch(this.url + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'content-type': 'application/json', [AUTH_HEADER]: this.token },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await response.json()) as ResponseEnvelope<T>;
+  }
+
+  /** Signs a new user up and in; returns the user. */
+  async signUpAndLogin(overrides: Partial<SignupRequest> = {}): Promise<SignupRequest> {
+    const user = newUser(overrides);
+    const signup = await this.call(ACCOUNT_PATHS.signup, user);
+    if (!signup.status) throw new Error(`signup refused: ${signup.msg}`);
+    const login = await this.call<LoginData>(ACCOUNT_PATHS.login, {
+      username: user.username,
+      password: user.password,
+    });
+    if (!login.status || !login.data) throw new Error(`login refused: ${login.msg}`);
+    this.token = login.data.token;
+    return user;
+  }
+
+  /** Adds a report with the first option of every list unless told otherwise; returns its id. */
+  async addReport(
+    kind: ReportKind,
+    fields: Record<string, string> = {},
+    position = { lat: 8.52, lon: 76.95 },
+  ): Promise<string> {
+    const defaults: Record<ReportKind, Record<string, string>> = {
+      roadKill: {
+        carcasstype: 'mammals',
+        pathtype: 'Road',
+        distancefromroad: 'less than 3 meters',
+        carcassage: 'fresh',
+      },
+      blindSpot: { roadkillfrequency: 'Regular', notes: '' },
+      mitigation: { pathtype: 'road', implementer: 'NGO', notes: '' },
+    };
+    const answer = await this.call<AddData>(reportPaths(kind).add, {
+      ...defaults[kind],
+      ...fields,
+      createddate: nowCreatedDate(),
+      ...position,
+    });
+    if (!answer.status || !answer.data) throw new Error(`add refused: ${answer.msg}`);
+    return answer.data._id;
+  }
+
+  async uploadPhoto(
+    kind: ReportKind,
+    id: string,
+    photo: Blob,
+    name = 'photo.jpg',
+  ): Promise<ResponseEnvelope> {
+    const form = new FormData();
+    form.append(UPLOAD_FIELDS.reportId, id);
+    form.append(UPLOAD_FIELDS.reportImage, photo, name);
+    const response = await fetch(this.url + reportPaths(kind).imageUpload, {
+      method: 'POST',
+      headers: { [AUTH_HEADER]: this.token },
+      body: form,
+    });
+    return (await response.json()) as ResponseEnvelope;
+  }
+}

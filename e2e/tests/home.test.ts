@@ -1,0 +1,523 @@
+import { readFileSync } from 'node:fs';
+import { reportPaths, type ReportKind } from '@wildverge/contract';
+import type { Page, Request } from '@playwright/test';
+import type { Api } from '../api';
+import { expect, snap, test } from '../fixtures';
+
+const PHOTOS = ['road.jpg', 'mitigation.jpg', 'spot.jpg', 'large.jpg'] as const;
+type PhotoName = (typeof PHOTOS)[number];
+const photoBytes = Object.fromEntries(
+  PHOTOS.map((name) => [name, new Uint8Array(readFileSync(new URL(`../fixtures/${name}`, import.meta.url)))]),
+) as Record<PhotoName, Uint8Array<ArrayBuffer>>;
+
+let spot = 0;
+/** Adds a report, with a photo when named; each at its own place, so no two are the same report. */
+async function seed(api: Api, kind: ReportKind, photo?: PhotoName): Promise<string> {
+  spot += 1;
+  const id = await api.addReport(kind, {}, { lat: 8 + spot / 1000, lon: 76 + spot / 1000 });
+  if (photo) {
+    const answer = await api.uploadPhoto(kind, id, new Blob([photoBytes[photo]], { type: 'image/jpeg' }));
+    expect(answer.status).toBe(true);
+  }
+  return id;
+}
+
+const pathOf = (request: Request) => new URL(request.url()).pathname;
+const isList = (request: Request) => /\/(getlist|mine)$/.test(pathOf(request));
+
+/** The list loads the page starts, by path, from now on. */
+function recordLists(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (r) => {
+    if (isList(r)) paths.push(pathOf(r));
+  });
+  return paths;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const tile = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const homeTab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const cards = (page: Page) => page.locator('.report-card');
+const homeHeading = (page: Page) => page.getByRole('heading', { name: 'Home' });
+
+/** Opens the app signed in and waits until the three lists have loaded. */
+async function openHome(page: Page, openSignedIn: (token: string) => Promise<void>, api: Api) {
+  await openSignedIn(api.token);
+  await expect(homeTab(page, 'Road Kills')).toHaveAttribute('aria-selected', 'true', { timeout: 10_000 });
+}
+
+/** Pushes a screen with `open`, then closes it with the back key, as a phone's user would. */
+async function openAndClose(page: Page, open: () => Promise<void>) {
+  await open();
+  await expect(homeHeading(page)).toBeHidden();
+  await page.goBack();
+  await expect(homeHeading(page)).toBeVisible();
+}
+
+/** A finger dragged sideways across the screen; negative distances move to the next page. */
+async function swipe(page: Page, distance: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const from = distance < 0 ? 330 : 60;
+  const touch = (type: string, x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type: type as 'touchStart',
+      touchPoints: x === undefined ? [] : [{ x, y: 500 }],
+    });
+  await touch('touchStart', from);
+  for (let step = 1; step <= 10; step += 1) {
+    await touch('touchMove', from + (distance * step) / 10);
+    await sleep(16);
+  }
+  await touch('touchEnd');
+  await cdp.detach();
+  // Snapping carries the pages on after the finger lifts; wait until they stand on one.
+  await expect
+    .poll(() => page.locator('.tabs-pager').evaluate((p) => (p.scrollLeft / p.clientWidth) % 1))
+    .toBeCloseTo(0, 2);
+}
+
+/** The card of one report; other tests' reports share the server's lists. */
+const card = (page: Page, id: string) => page.locator(`.report-card[data-id="${id}"]`);
+
+/** Keeps only the given reports in the kind's list answers, so that a test sees its own. */
+async function onlyThese(
+  page: Page,
+  kind: ReportKind,
+  ids: string[],
+  change?: (r: Record<string, unknown>) => void,
+) {
+  await page.route(`**${reportPaths(kind).getList}`, async (route) => {
+    const response = await route.fetch();
+    const answer = (await response.json()) as { data: Record<string, unknown>[] };
+    answer.data = answer.data.filter((r) => ids.includes(String(r._id)));
+    if (change) answer.data.forEach(change);
+    await route.fulfill({ response, json: answer });
+  });
+}
+
+/** The login screen on top of the stack. */
+function loginScreen(page: Page) {
+  return page.locator('.nav-screen:not([aria-hidden="true"])').getByText('Welcome Back');
+}
+
+test.describe('home screen', () => {
+  test('shows the tiles at once and the spinner until the three loads, one after another, have ended', async ({
+    page,
+    api,
+    openSignedIn,
+  }) => {
+    await api.signUpAndLogin();
+    const ids = {
+      'Road Kills': await seed(api, 'roadKill', 'road.jpg'),
+      Mitigation: await seed(api, 'mitigation', 'mitigation.jpg'),
+      'Blind Spot': await seed(api, 'blindSpot', 'spot.jpg'),
+    };
+
+    const events: string[] = [];
+    const switchShownDuringLoads: number[] = [];
+    page.on('request', (r) => isList(r) && events.push(`start ${pathOf(r)}`));
+    page.on('requestfinished', (r) => isList(r) && events.push(`end ${pathOf(r)}`));
+    // Slowed, so that overlapping loads would show in the order of events.
+    await page.route('**/getlist', async (route) => {
+      switchShownDuringLoads.push(await page.getByRole('tablist').count());
+      await sleep(400);
+      await route.continue();
+    });
+
+    await openSignedIn(api.token);
+    await expect(page.getByRole('progressbar')).toBeVisible({ timeout: 10_000 });
+    for (const name of ['Road Kill', 'Mitigation Measure', 'Danger Spot'])
+      await expect(tile(page, name)).toBeVisible();
+    await snap(page, 'home-loading');
+
+    await expect(homeTab(page, 'Road Kills')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    expect(events).toEqual(
+      ['/roadkill/getlist', '/migration/getlist', '/blindspot/getlist'].flatMap((p) => [
+        `start ${p}`,
+        `end ${p}`,
+      ]),
+    );
+    expect(switchShownDuringLoads).toEqual([0, 0, 0]);
+    await expect(card(page, ids['Road Kills'])).toBeVisible();
+
+    // Switching kinds shows the lists already held.
+    const loadsBefore = events.length;
+    for (const name of ['Mitigation', 'Blind Spot', 'Road Kills'] as const) {
+      await homeTab(page, name).click();
+      await expect(homeTab(page, name)).toHaveAttribute('aria-selected', 'true');
+      await expect(card(page, ids[name])).toBeVisible();
+    }
+    expect(events).toHaveLength(loadsBefore);
+  });
+
+  test('a load refused or answered with something that is no list keeps its cards, and the next load runs', async ({
+    page,
+    api,
+    openSignedIn,
+  }) => {
+    await api.signUpAndLogin();
+    const id = await seed(api, 'roadKill', 'road.jpg');
+    await openHome(page, openSignedIn, api);
+    await expect(card(page, id)).toBeVisible();
+
+    const bodies = [
+      '{"status":false,"msg":"Not now"}',
+      'not json',
+      '<html><body>Bad gateway</body></html>',
+      '{"status":"true","data":[]}',
+      '{"status":true,"data":{"_id":"1"}}',
+      '{"status":true}',
+    ];
+    for (const body of bodies) {
+      await page.route('**/roadkill/getlist', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body }),
+      );
+      const lastLoad = page.waitForEvent('requestfinished', (r) => pathOf(r) === '/blindspot/getlist');
+      await openAndClose(page, () => tile(page, 'Road Kill').click());
+      await lastLoad;
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      await expect(card(page, id), body).toBeVisible();
+      await page.unroute('**/roadkill/getlist');
+    }
+  });
+
+  test('with the server stopped every tab shows "No data found", and switching makes no request', async ({
+    page,
+    api,
+    server,
+    openSignedIn,
+  }) => {
+    await api.signUpAndLogin();
+    await seed(api, 'roadKill', 'road.jpg');
+    await openSignedIn(api.token);
+    // The splash screen fetches the home screen's code; then the server goes away.
+    await page.waitForLoadState('networkidle');
+    await server.stop();
+    try {
+      const paths = recordLists(page);
+      await expect(homeTab(page, 'Road Kills')).toHaveAttribute('aria-selected', 'true', { timeout: 10_000 });
+      expect(paths).toEqual(['/roadkill/getlist', '/migration/getlist', '/blindspot/getlist']);
+      for (const name of ['Road Kills', 'Mitigation', 'Blind Spot']) {
+        await homeTab(page, name).click();
+        await expect(page.getByText('No data found')).toBeVisible();
+      }
+      await snap(page, 'home-offline');
+      expect(paths).toHaveLength(3);
+    } finally {
+      await server.start();
+    }
+  });
+
+  test('closing a form reloads all three lists; closing a detail screen reloads its kind only and keeps the tab', async ({
+    page,
+    api,
+    openSignedIn,
+  }) => {
+    await api.signUpAndLogin();
+    await seed(api, 'roadKill', 'road.jpg');
+    await seed(api, 'mitigation', 'mitigation.jpg');
+    await seed(api, 'blindSpot');
+    await openHome(page, openSignedIn, api);
+    const paths = recordLists(page);
+
+    await openAndClose(page, () => tile(page, 'Danger Spot').click());
+    await expect.poll(() => paths).toEqual(['/roadkill/getlist', '/migration/getlist', '/blindspot/getlist']);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+    for (const [tab, path] of [
+      ['Mitigation', '/migration/getlist'],
+      ['Road Kills', '/roadkill/getlist'],
+    ] as const) {
+      await homeTab(page, tab).click();
+      paths.length = 0;
+      const reloaded = page.waitForEvent('requestfinished', (r) => pathOf(r) === path);
+      await openAndClose(page, () => cards(page).first().click());
+      await reloaded;
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      await expect(homeTab(page, tab)).toHaveAttribute('aria-selected', 'true');
+      expect(paths).toEqual([path]);
+    }
+  });
+
+  test('back once shows the hint and keeps the home screen', async ({ page, api, openSignedIn }) => {
+    await api.signUpAndLogin();
+    await openHome(page, openSignedIn, api);
+    await page.goBack();
+    await expect(page.getByText('Touch again to exit')).toBeVisible();
+    await expect(homeHeading(page)).toBeVisible();
+  });
+});
+
+test.describe('report cards', () => {
+  test('show the placeholder without a photo, ask /u/ + image for one, and stay empty when it fails', async ({
+    page,
+    api,
+    server,
+    openSignedIn,
+  }) => {
+    await api.signUpAndLogin();
+    const withPhoto = await seed(api, 'roadKill', 'road.jpg');
+    const broken = await seed(api, 'roadKill');
+    const noMember = await seed(api, 'roadKill');
+    const nullImage = await seed(api, 'roadKill');
+    const listed = await api.call<{ _id: string; image: string | null }[]>(reportPaths('roadKill').getList);
+    const photoName = listed.data!.find((r) => r._id === withPhoto)!.image!;
+    // The server only writes names of its own and null: a name and a missing member come in here.
+    await onlyThese(page, 'roadKill', [withPhoto, broken, noMember, nullImage], (record) => {
+      if (record._id === broken) record.image = 'abc.jpg';
+      if (record._id === noMember) delete record.image;
+    });
+    const photoRequests: string[] = [];
+    page.on('request', (r) => pathOf(r).startsWith('/u/') && photoRequests.push(r.url()));
+
+    await page.route('**/u/**', async (route) => {
+      await sleep(700);
+      await route.continue();
+    });
+
+    await openHome(page, openSignedIn, api);
+    await expect(cards(page)).toHaveCount(4);
+    // While the photo comes, the ring of spokes stands in a 120 × 120 box.
+    const waiting = card(page, withPhoto).locator('.photo-waiting');
+    await expect(waiting.getByRole('progressbar')).toBeVisible();
+    expect(await waiting.boundingBox()).toMatchObject({ width: 120, height: 120 });
+    await snap(page, 'cards-loading');
+    await expect(card(page, withPhoto).locator('canvas')).toBeVisible();
+    await expect(card(page, broken).locator('.photo-box')).toHaveAttribute('data-phase', 'failed');
+    await expect(card(page, broken).getByRole('progressbar')).toHaveCount(0);
+    await expect(card(page, broken).locator('canvas')).toBeHidden();
+    for (const id of [noMember, nullImage]) {
+      await expect(card(page, id).locator('img')).toHaveAttribute('src', '/assets/no_image.png');
+    }
+    expect(photoRequests.sort()).toEqual([`${server.url}/u/${photoName}`, `${server.url}/u/abc.jpg`].sort());
+    await snap(page, 'cards-photos');
+  });
+
+  test('decode photos at 200 px high and fetch them only as their cards come near the screen', async ({
+    page,
+    api,
+    openSignedIn,
+  }) => {
+    await api.signUpAndLogin();
+    const ids: string[] = [];
+    for (let i = 0; i < 13; i += 1) ids.push(await seed(api, 'mitigation', 'mitigation.jpg'));
+    // The newest comes first: the large photo leads the grid.
+    const large = await seed(api, 'mitigation', 'large.jpg');
+    await onlyThese(page, 'mitigation', [...ids, large]);
+    const photoRequests: string[] = [];
+    page.on('request', (r) => pathOf(r).startsWith('/u/') && photoRequests.push(r.url()));
+
+    await openHome(page, openSignedIn, api);
+    // Counted from here: the road-kill tab, shown first, holds other tests' photos.
+    photoRequests.length = 0;
+    await homeTab(page, 'Mitigation').click();
+    const canvas = page.locator(`.report-card[data-id="${large}"] canvas`);
+    await expect(canvas).toBeVisible();
+    // 3000 × 2000 decoded at 200 px high on a screen of 2 device pixels per CSS pixel.
+    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([600, 400]);
+    const box = await page.locator(`.report-card[data-id="${large}"] .report-photo`).boundingBox();
+    expect(box?.height).toBe(200);
+
+    await expect(cards(page).nth(7).locator('canvas')).toBeVisible();
+    const nearAtFirst = photoRequests.length;
+    expect(nearAtFirst).toBeGreaterThanOrEqual(6);
+    expect(nearAtFirst).toBeLessThan(14);
+    await cards(page).last().scrollIntoViewIfNeeded();
+    await expect.poll(() => photoRequests.length).toBe(14);
+    await expect(cards(page).last().locator('canvas')).toBeVisible();
+  });
+});
+
+test.describe('report dates', () => {
+  // Far ahead of UTC: 23:30 UTC is already the next day there.
+  test.use({ timezoneId: 'Pacific/Kiritimati' });
+
+  test('show the date as written, with no time-zone shift; an unreadable date shows none', async ({
+    page,
+    api,
+    openSignedIn,
+  }) => {
+    await api.signUpAndLogin();
+    const utc = await seed(api, 'blindSpot');
+    const unreadable = await seed(api, 'blindSpot');
+    const own = await seed(api, 'blindSpot');
+    // The server keeps the app's own form only; other forms come in here.
+    await onlyThese(page, 'blindSpot', [utc, unreadable, own], (record) => {
+      if (record._id === utc) record.createddate = '2021-01-05T23:30:00.000Z';
+      if (record._id === unreadable) record.createddate = 'yesterday';
+    });
+    await openHome(page, openSignedIn, api);
+    await homeTab(page, 'Blind Spot').click();
+    await expect(card(page, utc).locator('.report-date')).toHaveText('Tue, Jan 5, 2021');
+    await expect(card(page, unreadable).locator('.report-date')).toHaveCount(0);
+    await expect(card(page, own).locator('.report-date')).toHaveText(
+      /^[A-Z][a-z]{2}, [A-Z][a-z]{2} \d{1,2}, \d{4}$/,
+    );
+  });
+});
+
+test.describe('drawer and My Reports', () => {
+  test('My Reports loads a tab each time it comes into view; back shows home with the drawer open', async ({
+    page,
+    api,
+    openSignedIn,
+  }) => {
+    await api.signUpAndLogin();
+    await seed(api, 'roadKill', 'road.jpg');
+    await seed(api, 'blindSpot', 'spot.jpg');
+    await openHome(page, openSignedIn, api);
+    const paths = recordLists(page);
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'My Reports' }).click();
+    const panel = (name: string) => page.getByRole('tabpanel', { name });
+    const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+    await expect(panel('Road Kill').locator('.report-card')).toHaveCount(1);
+    expect(paths).toEqual(['/roadkill/mine']);
+
+    await tab('Blind Spot').click();
+    await expect(tab('Blind Spot')).toHaveAttribute('aria-selected', 'true');
+    await expect(panel('Blind Spot').locator('.report-card')).toHaveCount(1);
+    expect(paths).toEqual(['/roadkill/mine', '/blindspot/mine']);
+    await expect(panel('Road Kill').locator('.report-card')).toHaveCount(0);
+
+    await page.route('**/roadkill/mine', async (route) => {
+      await sleep(500);
+      await route.continue();
+    });
+    await tab('Road Kill').click();
+    await expect(panel('Road Kill').getByRole('progressbar')).toBeVisible();
+    await expect(panel('Road Kill').locator('.report-card')).toHaveCount(1);
+    expect(paths).toEqual(['/roadkill/mine', '/blindspot/mine', '/roadkill/mine']);
+    await page.unroute('**/roadkill/mine');
+
+    await swipe(page, -300);
+    await expect(tab('Mitigation')).toHaveAttribute('aria-selected', 'true');
+    await expect(panel('Mitigation').getByText('No data found')).toBeVisible();
+    await expect.poll(() => paths.at(-1)).toBe('/migration/mine');
+
+    await page.goBack();
+    await expect(homeHeading(page)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Open navigation menu' })).toHaveAttribute(
+      'aria-expanded',
+      'true',
+    );
+  });
+
+  test('Logout clears the store and puts the login screen in place of home; a reload goes splash, login', async ({
+    page,
+    api,
+    openSignedIn,
+  }) => {
+    await api.signUpAndLogin();
+    await openHome(page, openSignedIn, api);
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(homeHeading(page)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+
+    await page.reload();
+    await expect(page.getByText('WILDVERGE')).toBeVisible();
+    await expect(loginScreen(page)).toBeVisible({ timeout: 10_000 });
+  });
+});
+
+test.describe('journey', () => {
+  test('browse every kind, swipe through My Reports, log out', async ({ page, api, openSignedIn }) => {
+    await api.signUpAndLogin();
+    const photos: Record<ReportKind, PhotoName> = {
+      roadKill: 'road.jpg',
+      mitigation: 'mitigation.jpg',
+      blindSpot: 'spot.jpg',
+    };
+    const withPhotos: Record<ReportKind, string[]> = { roadKill: [], mitigation: [], blindSpot: [] };
+    const withoutPhoto = {} as Record<ReportKind, string>;
+    for (const kind of ['roadKill', 'mitigation', 'blindSpot'] as const) {
+      withPhotos[kind].push(await seed(api, kind, photos[kind]), await seed(api, kind, photos[kind]));
+      withoutPhoto[kind] = await seed(api, kind);
+    }
+
+    await openHome(page, openSignedIn, api);
+    for (const [name, kind, shot] of [
+      ['Road Kills', 'roadKill', 'journey-1-road-kills'],
+      ['Mitigation', 'mitigation', 'journey-2-mitigation'],
+      ['Blind Spot', 'blindSpot', 'journey-3-blind-spot'],
+    ] as const) {
+      await homeTab(page, name).click();
+      for (const id of withPhotos[kind]) await expect(card(page, id).locator('canvas')).toBeVisible();
+      await expect(card(page, withoutPhoto[kind]).locator('img')).toBeVisible();
+      await snap(page, shot);
+    }
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+    await snap(page, 'journey-4-drawer');
+    await page.getByRole('button', { name: 'My Reports' }).click();
+    const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+    const panel = (name: string) => page.getByRole('tabpanel', { name });
+    for (const [name, shot] of [
+      ['Road Kill', 'journey-5-mine-road-kill'],
+      ['Mitigation', 'journey-6-mine-mitigation'],
+      ['Blind Spot', 'journey-7-mine-blind-spot'],
+    ] as const) {
+      if (name !== 'Road Kill') await swipe(page, -300);
+      await expect(tab(name)).toHaveAttribute('aria-selected', 'true');
+      await expect(panel(name).locator('canvas')).toHaveCount(2);
+      for (const canvas of await panel(name).locator('canvas').all()) await expect(canvas).toBeVisible();
+      await snap(page, shot);
+    }
+    await swipe(page, 300);
+    await expect(tab('Mitigation')).toHaveAttribute('aria-selected', 'true');
+
+    await page.goBack();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(loginScreen(page)).toBeVisible();
+    await snap(page, 'journey-8-logged-out');
+  });
+});
+
+test.describe('still to come with the detail and login screens', () => {
+  test.fixme('a card on home opens its detail with reportOwner "others", one in My Reports with "user"', async ({
+    page,
+    api,
+    openSignedIn,
+  }) => {
+    // Observable once the detail screens offer "Remove" to the owner only.
+    await api.signUpAndLogin();
+    await seed(api, 'mitigation', 'mitigation.jpg');
+    await openHome(page, openSignedIn, api);
+    await homeTab(page, 'Mitigation').click();
+    await cards(page).first().click();
+    await expect(page.getByRole('button', { name: 'Remove' })).toHaveCount(0);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'My Reports' }).click();
+    await page.getByRole('tab', { name: 'Mitigation', exact: true }).click();
+    await page.getByRole('tabpanel', { name: 'Mitigation' }).locator('.report-card').first().click();
+    await expect(page.getByRole('button', { name: 'Remove' })).toBeVisible();
+  });
+});
+
+test.describe('logout after a login', () => {
+  test('Logout after a login in the same run leaves the earlier login screen beneath', async ({
+    page,
+    api,
+  }) => {
+    const user = await api.signUpAndLogin();
+    await page.goto('/');
+    await page.getByLabel('Username').fill(user.username);
+    await page.getByLabel('Password', { exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(homeHeading(page)).toBeVisible();
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(loginScreen(page)).toBeVisible();
+    // The earlier login screen is still on the stack, covered by the new one.
+    await expect(page.locator('.nav-screen')).toHaveCount(2);
+    await expect(page.locator('.nav-screen').first().getByText('Welcome Back')).toBeAttached();
+  });
+});
