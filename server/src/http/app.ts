@@ -74,7 +74,6 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     const reports = createReportsRepository(storage, config.listLimit);
     const services: Services = {
       config,
-      storage,
       users: createUsersRepository(storage),
       sessions,
       throttle: createLoginThrottle(storage.db),
