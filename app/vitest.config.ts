@@ -5,6 +5,8 @@ import { findChromium } from '../scripts/chromium.mjs';
 
 export default defineConfig({
   plugins: [react()],
+  // Lazily imported libraries found mid-run would be bundled again with a second copy of React.
+  optimizeDeps: { include: ['react-zoom-pan-pinch'] },
   test: {
     name: 'app',
     include: ['src/**/*.test.{ts,tsx}'],

@@ -12,6 +12,19 @@ export async function startQuirkServer(): Promise<{ url: string; close(): Promis
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
+      if (/^\/(roadkill|blindspot|migration)\/get$/.test(path)) {
+        // A record as an older server may have kept it: no photo, no purpose, most facts
+        // missing; the notes echo the id as it arrived.
+        const id = new URL(req.url ?? '/', 'http://x').searchParams.get('id');
+        res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.end(
+          JSON.stringify({
+            status: true,
+            data: { _id: id, image: null, location: [76.95, 8.52], pathtype: 'rail', notes: id },
+          }),
+        );
+        return;
+      }
       switch (path) {
         case '/echo':
           res.setHeader('Content-Type', 'application/json; charset=utf-8');
@@ -52,9 +65,20 @@ export async function startQuirkServer(): Promise<{ url: string; close(): Promis
         case '/hang':
           hanging.add(res);
           return;
-        default:
+        default: {
+          // "/u/800x600.svg": a photo of that many pixels, for the photo viewer.
+          const photo = /^\/u\/(\d+)x(\d+)\.svg$/.exec(path);
+          if (photo) {
+            res.setHeader('Content-Type', 'image/svg+xml');
+            res.end(
+              `<svg xmlns="http://www.w3.org/2000/svg" width="${photo[1]}" height="${photo[2]}">` +
+                `<rect width="100%" height="100%" fill="#4a7"/></svg>`,
+            );
+            return;
+          }
           res.statusCode = 404;
           res.end('not here');
+        }
       }
     });
   });

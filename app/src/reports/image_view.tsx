@@ -1,10 +1,37 @@
-import { TitleBar } from '../ui/TitleBar';
+import { photoPath } from '@wildverge/contract';
+import { lazy, Suspense, useEffect } from 'react';
+import { useNav } from '../nav/context';
+import { ALL_ORIENTATIONS, orientationService } from '../platform/orientation';
+import { NetworkRequest } from '../request/network_request';
+import { BackArrowIcon } from '../ui/TitleBar';
+import { Spinner } from '../ui/Spinner';
+import './image_view.css';
+
+// The zoom library arrives only when a photo is first opened.
+const ZoomablePhoto = lazy(() => import('./zoomable_photo').then((m) => ({ default: m.ZoomablePhoto })));
 
 export interface ImageViewProps {
   /** The photo's server file name. */
   image: string;
 }
 
+/** One report photo full screen on black, zoomable; upright portrait while it is open. */
 export function ImageView({ image }: ImageViewProps) {
-  return <TitleBar title={image} />;
+  const nav = useNav();
+  useEffect(() => {
+    void orientationService().setPreferred(['portraitUp']);
+    return () => void orientationService().setPreferred(ALL_ORIENTATIONS);
+  }, []);
+  return (
+    <div className="image-view">
+      <Suspense fallback={<Spinner centered />}>
+        <ZoomablePhoto src={NetworkRequest.ip + photoPath(image)} alt="Report photo" />
+      </Suspense>
+      <div className="image-view-bar">
+        <button type="button" className="ui-icon-button" aria-label="Back" onClick={() => nav.back()}>
+          <BackArrowIcon color="#fff" />
+        </button>
+      </div>
+    </div>
+  );
 }

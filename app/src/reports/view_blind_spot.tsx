@@ -1,6 +1,6 @@
-import { TitleBar } from '../ui/TitleBar';
 import type { DetailProps } from './detail_props';
+import { ReportDetail } from './report_detail';
 
-export function ViewBlindSpot({ reportId }: DetailProps) {
-  return <TitleBar title={`View Report ${reportId}`} />;
+export function ViewBlindSpot(props: DetailProps) {
+  return <ReportDetail kind="blindSpot" {...props} />;
 }

@@ -1,6 +1,6 @@
-import { TitleBar } from '../ui/TitleBar';
 import type { DetailProps } from './detail_props';
+import { ReportDetail } from './report_detail';
 
-export function ViewMitigation({ reportId }: DetailProps) {
-  return <TitleBar title={`View Report ${reportId}`} />;
+export function ViewMitigation(props: DetailProps) {
+  return <ReportDetail kind="mitigation" {...props} />;
 }

@@ -1,0 +1,193 @@
+import { CREATED_DATE_PATTERN } from '@wildverge/contract';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { renderApp, unmountApp } from '../../test/render';
+import { useNav } from '../nav/context';
+import {
+  browserCamera,
+  cameraService,
+  setCameraService,
+  type CameraController,
+  type CameraDescription,
+} from '../platform/camera';
+import { files, TEMPORARY_DIRECTORY } from '../platform/files';
+import { browserLocation, setLocationService } from '../platform/location';
+import { orientationService, PORTRAIT } from '../platform/orientation';
+import { TakePictureScreen } from './reportCamera';
+import { Report } from './road_kills';
+import { clearStalePhotos, photoFileName } from './temp_photos';
+
+async function clearTemporary() {
+  for (const path of await files().list(TEMPORARY_DIRECTORY)) await files().remove(path);
+}
+
+beforeEach(async () => {
+  await clearTemporary();
+  // A position at once, so the forms are ready.
+  setLocationService({ ...browserLocation, getLocation: async () => ({ latitude: 8.52, longitude: 76.95 }) });
+});
+afterEach(async () => {
+  setCameraService(browserCamera);
+  setLocationService(browserLocation);
+  await unmountApp();
+});
+
+/** A screen that opens the camera and shows what it returned. */
+function Opener({ camera }: { camera: CameraDescription }) {
+  const nav = useNav();
+  return (
+    <button
+      type="button"
+      onClick={async () => {
+        const path = await nav.push<string>(<TakePictureScreen camera={camera} />);
+        document.body.dataset.returned = path ?? 'nothing';
+      }}
+    >
+      open
+    </button>
+  );
+}
+
+async function openCamera(camera: CameraDescription = { deviceId: '', label: '' }) {
+  delete document.body.dataset.returned;
+  await renderApp(<Opener camera={camera} />);
+  await userEvent.click(page.getByRole('button', { name: 'open' }));
+}
+
+const returned = () => document.body.dataset.returned;
+
+describe('photo file names', () => {
+  it.each([
+    [new Date(2021, 2, 7, 9, 5, 3, 120).getTime(), '2021-03-07 09:05:03.120.jpg'],
+    [new Date(2021, 2, 7, 9, 5, 3, 120).getTime() + 0.456, '2021-03-07 09:05:03.120456.jpg'],
+  ])('a photo taken at %d is named %s', (moment, name) => {
+    expect(photoFileName(moment)).toBe(name);
+  });
+});
+
+describe('TakePictureScreen with the fake camera', () => {
+  it('writes a JPEG under the local date and time into the temporary directory and the form shows it', async () => {
+    await renderApp(<Report />);
+    const before = Date.now();
+    await userEvent.click(page.getByRole('button', { name: 'Upload Image' }));
+    await expect.element(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
+    expect(orientationService().preferred()).toEqual(PORTRAIT);
+    await userEvent.click(page.getByRole('button', { name: 'Take picture' }));
+    await expect.element(page.getByRole('img', { name: 'Photo to send' })).toBeVisible();
+
+    const [path, ...others] = await files().list(TEMPORARY_DIRECTORY);
+    expect(others).toEqual([]);
+    const name = path!.slice(TEMPORARY_DIRECTORY.length + 1);
+    expect(name.endsWith('.jpg') && CREATED_DATE_PATTERN.test(name.slice(0, -4))).toBe(true);
+    const [date, time] = name.split(' ');
+    const taken = new Date(`${date}T${time!.slice(0, 12)}`).getTime();
+    expect(taken).toBeGreaterThanOrEqual(before - 1);
+    expect(taken).toBeLessThanOrEqual(Date.now());
+    const bytes = new Uint8Array(await (await files().read(path!)).arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+
+    // The close button of the photo brings the tile back; the file itself is left for its cleanup.
+    await userEvent.click(page.getByRole('button', { name: 'Remove photo' }));
+    await expect.element(page.getByRole('button', { name: 'Upload Image' })).toBeVisible();
+  });
+
+  it('the close cross returns no value and leaves the form’s slot as it was', async () => {
+    await renderApp(<Report />);
+    await userEvent.click(page.getByRole('button', { name: 'Upload Image' }));
+    await userEvent.click(page.getByRole('button', { name: 'Close' }));
+    await expect.element(page.getByRole('button', { name: 'Upload Image' })).toBeVisible();
+    expect(await files().list(TEMPORARY_DIRECTORY)).toEqual([]);
+  });
+
+  it('releases the camera when the screen goes', async () => {
+    await openCamera((await cameraService().availableCameras())[0]);
+    await expect.element(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
+    const video = page.getByLabelText('Camera').element() as HTMLVideoElement;
+    await vi.waitFor(() => expect(video.srcObject).toBeInstanceOf(MediaStream));
+    const tracks = (video.srcObject as MediaStream).getTracks();
+    expect(tracks.map((t) => t.readyState)).toEqual(['live']);
+    await userEvent.click(page.getByRole('button', { name: 'Close' }));
+    await vi.waitFor(() => expect(returned()).toBe('nothing'));
+    await vi.waitFor(() => expect(tracks.map((t) => t.readyState)).toEqual(['ended']));
+  });
+});
+
+describe('TakePictureScreen with a camera that misbehaves', () => {
+  function camera(controller: Partial<CameraController>) {
+    const made: CameraController = {
+      initialize: async () => undefined,
+      stream: () => undefined,
+      takePicture: async () => new Blob(['jpeg'], { type: 'image/jpeg' }),
+      dispose: () => undefined,
+      ...controller,
+    };
+    setCameraService({
+      availableCameras: async () => [{ deviceId: 'x', label: 'x' }],
+      controller: () => made,
+    });
+  }
+
+  it('without camera access shows an empty preview; the shutter does nothing and the cross closes', async () => {
+    camera({ initialize: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) });
+    await openCamera();
+    await expect.element(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
+    expect((page.getByLabelText('Camera').element() as HTMLVideoElement).srcObject).toBeNull();
+    await userEvent.click(page.getByRole('button', { name: 'Take picture' }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(returned()).toBeUndefined();
+    expect(await files().list(TEMPORARY_DIRECTORY)).toEqual([]);
+    await userEvent.click(page.getByRole('button', { name: 'Close' }));
+    await vi.waitFor(() => expect(returned()).toBe('nothing'));
+  });
+
+  it('refuses a second tap while a capture runs and closes with the first photo', async () => {
+    let finish: (blob: Blob) => void = () => undefined;
+    const takePicture = vi.fn(() => new Promise<Blob>((resolve) => (finish = resolve)));
+    camera({ takePicture });
+    await openCamera();
+    const shutter = page.getByRole('button', { name: 'Take picture' });
+    await userEvent.click(shutter);
+    await vi.waitFor(() => expect(takePicture).toHaveBeenCalledTimes(1));
+    await userEvent.click(shutter);
+    finish(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
+    await vi.waitFor(() => expect(returned()).toMatch(/^\/tmp\/.+\.jpg$/));
+    expect(takePicture).toHaveBeenCalledTimes(1);
+    expect(await files().list(TEMPORARY_DIRECTORY)).toEqual([returned()]);
+  });
+
+  it('stays open after a failed capture, and the next tap can succeed', async () => {
+    const takePicture = vi
+      .fn<() => Promise<Blob>>()
+      .mockRejectedValueOnce(new Error('camera hiccup'))
+      .mockResolvedValue(new Blob(['jpeg'], { type: 'image/jpeg' }));
+    camera({ takePicture });
+    await openCamera();
+    await userEvent.click(page.getByRole('button', { name: 'Take picture' }));
+    await vi.waitFor(() => expect(takePicture).toHaveBeenCalledTimes(1));
+    expect(returned()).toBeUndefined();
+    await userEvent.click(page.getByRole('button', { name: 'Take picture' }));
+    await vi.waitFor(() => expect(returned()).toMatch(/\.jpg$/));
+  });
+
+  it('a phone without a camera opens no camera screen', async () => {
+    setCameraService({ availableCameras: async () => [], controller: browserCamera.controller });
+    await renderApp(<Report />);
+    await userEvent.click(page.getByRole('button', { name: 'Upload Image' }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(document.querySelector('[aria-label="Take picture"]')).toBeNull();
+    await expect.element(page.getByRole('button', { name: 'Upload Image' })).toBeVisible();
+  });
+});
+
+describe('left-over photos', () => {
+  it('start-up clears camera photos older than an hour and leaves other files', async () => {
+    const photo = `${TEMPORARY_DIRECTORY}/${photoFileName()}`;
+    const other = `${TEMPORARY_DIRECTORY}/notes.txt`;
+    await files().write(photo, new Blob(['jpeg']));
+    await files().write(other, new Blob(['text']));
+    await clearStalePhotos();
+    expect((await files().list(TEMPORARY_DIRECTORY)).sort()).toEqual([photo, other].sort());
+    await clearStalePhotos(Date.now() + 61 * 60 * 1000);
+    expect(await files().list(TEMPORARY_DIRECTORY)).toEqual([other]);
+  });
+});

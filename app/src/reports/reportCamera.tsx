@@ -1,0 +1,96 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNav } from '../nav/context';
+import { cameraService, type CameraController, type CameraDescription } from '../platform/camera';
+import { files } from '../platform/files';
+import { orientationService, PORTRAIT } from '../platform/orientation';
+import { Spinner } from '../ui/Spinner';
+import { photoFileName } from './temp_photos';
+import './report_camera.css';
+
+export interface TakePictureScreenProps {
+  camera: CameraDescription;
+}
+
+/** The live camera with a shutter; pops with the path of the JPEG it wrote, or nothing. */
+export function TakePictureScreen({ camera }: TakePictureScreenProps) {
+  const nav = useNav();
+  const controller = useRef<CameraController | undefined>(undefined);
+  const initialization = useRef<Promise<void>>(Promise.resolve());
+  const [initialized, setInitialized] = useState(false);
+  const [stream, setStream] = useState<MediaStream>();
+  const capturing = useRef(false);
+  const video = useRef<HTMLVideoElement>(null);
+
+  useEffect(() => {
+    void orientationService().setPreferred(PORTRAIT);
+    const own = cameraService().controller(camera);
+    controller.current = own;
+    const started = own.initialize();
+    initialization.current = started;
+    started
+      .then(
+        () => controller.current === own && setStream(own.stream()),
+        () => undefined,
+      )
+      .finally(() => controller.current === own && setInitialized(true));
+    return () => {
+      controller.current = undefined;
+      own.dispose();
+    };
+  }, [camera]);
+
+  useEffect(() => {
+    if (video.current) video.current.srcObject = stream ?? null;
+  }, [stream, initialized]);
+
+  const capture = async () => {
+    // One capture at a time: a tap while one runs is ignored.
+    if (capturing.current) return;
+    capturing.current = true;
+    try {
+      await initialization.current;
+      const own = controller.current;
+      if (!own) throw new Error('Camera released');
+      const directory = await files().temporaryDirectory();
+      const path = `${directory}/${photoFileName()}`;
+      const picture = await own.takePicture();
+      await files().write(path, picture);
+      nav.pop(path);
+    } catch {
+      // Nothing to tell the user: the screen stays for another try or the close button.
+      capturing.current = false;
+    }
+  };
+
+  if (!initialized) {
+    return (
+      <div className="camera-screen">
+        <Spinner centered />
+      </div>
+    );
+  }
+  return (
+    <div className="camera-screen">
+      <video ref={video} className="camera-preview" autoPlay muted playsInline aria-label="Camera" />
+      <div className="camera-controls">
+        <button type="button" className="camera-close" aria-label="Close" onClick={() => nav.pop()}>
+          <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              fill="#fff"
+              d="M19 6.41L17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+            />
+          </svg>
+        </button>
+        <button
+          type="button"
+          className="camera-shutter"
+          aria-label="Take picture"
+          onClick={() => void capture()}
+        >
+          <span className="camera-shutter-disc" />
+        </button>
+        <span />
+      </div>
+    </div>
+  );
+}

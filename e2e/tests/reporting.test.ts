@@ -1,0 +1,428 @@
+import { CREATED_DATE_PATTERN, reportPaths, type ReportKind, type ReportRecord } from '@wildverge/contract';
+import type { Page, Request } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { expect, snap, test } from '../fixtures';
+
+const TILES: Record<ReportKind, { tile: string; title: string; success: string }> = {
+  roadKill: { tile: 'Road Kill', title: 'Road Kill', success: 'Road Kill added successfully' },
+  blindSpot: { tile: 'Danger Spot', title: 'Blind Spot', success: 'Blind Spot added successfully' },
+  mitigation: {
+    tile: 'Mitigation Measure',
+    title: 'Mitigation Measure',
+    success: 'Mitigation measure added successfully',
+  },
+};
+
+interface Sent {
+  path: string;
+  /** The JSON body of an add, members in the order sent. */
+  json?: [string, unknown][];
+  /** The multipart fields of an upload. */
+  id?: string;
+  fileName?: string;
+}
+
+/** Records every report request the page makes, in order, and lets it through untouched. */
+async function watchReports(page: Page): Promise<Sent[]> {
+  const sent: Sent[] = [];
+  await page.route(/\/(roadkill|blindspot|migration)\/(add|imageupload)$/, async (route) => {
+    sent.push(read(route.request()));
+    await route.fallback();
+  });
+  return sent;
+}
+
+function read(request: Request): Sent {
+  const path = new URL(request.url()).pathname;
+  if (path.endsWith('/add')) return { path, json: Object.entries(JSON.parse(request.postData() ?? '{}')) };
+  const body = request.postDataBuffer()?.toString('latin1') ?? '';
+  return {
+    path,
+    id: /name="id"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1],
+    fileName: /name="image"; filename="([^"]*)"/.exec(body)?.[1],
+  };
+}
+
+/** The form of a kind, opened from its home tile; its position has arrived once this returns. */
+async function openForm(page: Page, kind: ReportKind) {
+  await page.getByText(TILES[kind].tile, { exact: true }).first().click();
+  await expect(page.getByRole('heading', { name: TILES[kind].title, exact: true })).toBeVisible();
+}
+
+async function choose(page: Page, name: string, label: string) {
+  await page.getByLabel(name, { exact: true }).selectOption({ label });
+}
+
+async function takePhoto(page: Page) {
+  await page.getByRole('button', { name: 'Upload Image' }).click();
+  await page.getByRole('button', { name: 'Take picture' }).click();
+  await expect(page.getByRole('img', { name: 'Photo to send' })).toBeVisible();
+}
+
+async function submitAndExpectAlert(page: Page, message: string) {
+  await page.getByRole('button', { name: 'Submit' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText(message, { exact: true })).toBeVisible();
+  await expect(dialog.getByRole('heading', { name: 'Error' })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+}
+
+async function submitAndExpectSuccess(page: Page, kind: ReportKind) {
+  await page.getByRole('button', { name: 'Submit' }).click();
+  // An earlier toast of the same text may still be up.
+  await expect(page.getByText(TILES[kind].success).last()).toBeVisible();
+  await expect(page.getByRole('heading', { name: TILES[kind].title, exact: true })).toBeHidden();
+}
+
+/** Presses "Submit" until the position has arrived and the rules are checked. */
+async function waitForPosition(page: Page, firstRule: string) {
+  await expect(async () => {
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByRole('dialog').getByText(firstRule)).toBeVisible({ timeout: 500 });
+  }).toPass();
+  await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+  // Until the dialog has gone the page under it is inert and takes no typing.
+  await expect(page.getByRole('dialog')).toBeHidden();
+}
+
+async function temporaryFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const tmp = await root.getDirectoryHandle('tmp');
+      for await (const name of (tmp as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    } catch {
+      // no temporary directory yet
+    }
+    return names;
+  });
+}
+
+const members = (sent: Sent) => sent.json!.map(([name]) => name);
+const value = (sent: Sent, name: string) => sent.json!.find(([member]) => member === name)?.[1];
+
+test.describe('report forms against the server', () => {
+  test.beforeEach(async ({ api, openSignedIn, page }) => {
+    await api.signUpAndLogin();
+    await openSignedIn(api.token);
+    await expect(page.getByText('WILDVERGE')).toBeHidden({ timeout: 6_000 });
+  });
+
+  test('road kill without a photo: one add with the values as listed, then the toast', async ({
+    page,
+    api,
+  }) => {
+    const sent = await watchReports(page);
+    await openForm(page, 'roadKill');
+    await waitForPosition(page, 'Car cass not selected');
+    await choose(page, 'Carcass Type', 'Mammals');
+    await choose(page, 'Path Type', 'Road');
+    await choose(page, 'Distance from Road/Railway', 'Greater than 3 meters');
+    await choose(page, 'Carcass Age', 'A day old');
+    await snap(page, 'reporting-road-kill-filled');
+    await submitAndExpectSuccess(page, 'roadKill');
+
+    expect(sent.map((s) => s.path)).toEqual(['/roadkill/add']);
+    expect(members(sent[0]!)).toEqual([
+      'carcasstype',
+      'pathtype',
+      'distancefromroad',
+      'carcassage',
+      'createddate',
+      'lat',
+      'lon',
+    ]);
+    expect(sent[0]!.json!.slice(0, 4)).toEqual([
+      ['carcasstype', 'mammals'],
+      ['pathtype', 'Road'],
+      ['distancefromroad', 'greater than 3 meters'],
+      ['carcassage', 'a day old'],
+    ]);
+    expect(value(sent[0]!, 'createddate')).toMatch(CREATED_DATE_PATTERN);
+    expect([value(sent[0]!, 'lat'), value(sent[0]!, 'lon')]).toEqual([8.52, 76.95]);
+    const mine = await api.call<ReportRecord[]>(reportPaths('roadKill').mine);
+    expect(mine.data).toMatchObject([{ carcassage: 'a day old', pathtype: 'Road', location: [76.95, 8.52] }]);
+  });
+
+  test('road kill with a photo: the add, then the upload for the new id; the temporary photo goes', async ({
+    page,
+    api,
+  }) => {
+    const sent = await watchReports(page);
+    await openForm(page, 'roadKill');
+    await takePhoto(page);
+    expect(await temporaryFiles(page)).toHaveLength(1);
+    await snap(page, 'reporting-road-kill-photo');
+    await choose(page, 'Carcass Type', 'Birds');
+    await choose(page, 'Path Type', 'Railway');
+    await choose(page, 'Distance from Road/Railway', 'Less than 3 meters');
+    await choose(page, 'Carcass Age', 'Fresh');
+    await submitAndExpectSuccess(page, 'roadKill');
+
+    const mine = await api.call<ReportRecord[]>(reportPaths('roadKill').mine);
+    const [record] = mine.data!;
+    expect(sent.map((s) => s.path)).toEqual(['/roadkill/add', '/roadkill/imageupload']);
+    expect(sent[1]!.id).toBe(record!._id);
+    expect(sent[1]!.fileName).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?\.jpg$/);
+    expect(record!.image).toBeTruthy();
+    expect((await fetch(`${api.url}/u/${record!.image}`)).status).toBe(200);
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+  });
+
+  test('blind spot: an untyped note is sent empty, "Rare" as "Rare"', async ({ page }) => {
+    const sent = await watchReports(page);
+    await openForm(page, 'blindSpot');
+    await waitForPosition(page, 'Road Kill not selected');
+    await choose(page, 'Road Kills', 'Rare');
+    await submitAndExpectSuccess(page, 'blindSpot');
+    expect(sent.map((s) => s.path)).toEqual(['/blindspot/add']);
+    expect(sent[0]!.json!.slice(0, 2)).toEqual([
+      ['roadkillfrequency', 'Rare'],
+      ['notes', ''],
+    ]);
+    expect(members(sent[0]!).slice(2)).toEqual(['createddate', 'lat', 'lon']);
+  });
+
+  test('mitigation: "Ngo" sends "NGO", "Canal" "canal", the implementer "Railway" "railway"; all to /migration', async ({
+    page,
+  }) => {
+    const sent = await watchReports(page);
+    await openForm(page, 'mitigation');
+    // A photo taken and removed again is not sent.
+    await takePhoto(page);
+    await page.getByRole('button', { name: 'Remove photo' }).click();
+    await expect(page.getByRole('button', { name: 'Upload Image' })).toBeVisible();
+    await waitForPosition(page, 'Path not selected');
+    await choose(page, 'Path Type', 'Canal');
+    await choose(page, 'Implementer', 'Ngo');
+    await page.getByLabel('Notes').fill('Underpass. Fenced both sides');
+    await submitAndExpectSuccess(page, 'mitigation');
+
+    await openForm(page, 'mitigation');
+    await waitForPosition(page, 'Path not selected');
+    await choose(page, 'Path Type', 'Others');
+    await choose(page, 'Implementer', 'Railway');
+    await submitAndExpectSuccess(page, 'mitigation');
+
+    expect(sent.map((s) => s.path)).toEqual(['/migration/add', '/migration/add']);
+    expect(sent[0]!.json!.slice(0, 3)).toEqual([
+      ['pathtype', 'canal'],
+      ['implementer', 'NGO'],
+      ['notes', 'Underpass. Fenced both sides'],
+    ]);
+    expect(sent[1]!.json!.slice(0, 3)).toEqual([
+      ['pathtype', 'others'],
+      ['implementer', 'railway'],
+      ['notes', ''],
+    ]);
+  });
+});
+
+test.describe('report forms when things go wrong', () => {
+  test.beforeEach(async ({ api, openSignedIn, page }) => {
+    await api.signUpAndLogin();
+    await openSignedIn(api.token);
+    await expect(page.getByText('WILDVERGE')).toBeHidden({ timeout: 6_000 });
+  });
+
+  test('with the server gone: "No internet"; once it is back the retry carries the same date', async ({
+    page,
+    server,
+    api,
+  }) => {
+    const sent = await watchReports(page);
+    await openForm(page, 'blindSpot');
+    await waitForPosition(page, 'Road Kill not selected');
+    await choose(page, 'Road Kills', 'Uncommon');
+    await page.getByLabel('Notes').fill('Near the culvert');
+    await server.stop();
+    try {
+      await submitAndExpectAlert(page, 'No internet');
+    } finally {
+      await server.start();
+    }
+    // The note and the choice are still there.
+    await expect(page.getByLabel('Notes')).toHaveValue('Near the culvert');
+    await expect(page.getByLabel('Road Kills', { exact: true })).toHaveValue('Uncommon');
+    await submitAndExpectSuccess(page, 'blindSpot');
+    expect(sent.map((s) => s.path)).toEqual(['/blindspot/add', '/blindspot/add']);
+    expect(value(sent[1]!, 'createddate')).toBe(value(sent[0]!, 'createddate'));
+    const mine = await api.call<ReportRecord[]>(reportPaths('blindSpot').mine);
+    expect(mine.data).toMatchObject([{ notes: 'Near the culvert', roadkillfrequency: 'Uncommon' }]);
+  });
+
+  test('a refusal shows the server’s message and keeps the choices and the note', async ({ page, api }) => {
+    await openForm(page, 'mitigation');
+    await waitForPosition(page, 'Path not selected');
+    await choose(page, 'Path Type', 'Road');
+    await choose(page, 'Implementer', 'Forest dept');
+    await page.getByLabel('Notes').fill('New fence');
+    // A token the server does not know: it refuses with its own message.
+    await page.evaluate(() => localStorage.setItem('token', 'not-a-session'));
+    const refusal = await (
+      await fetch(api.url + reportPaths('mitigation').add, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-auth-token': 'not-a-session' },
+        body: '{}',
+      })
+    ).json();
+    expect(refusal.status).toBe(false);
+    await submitAndExpectAlert(page, refusal.msg);
+    await expect(page.getByLabel('Path Type', { exact: true })).toHaveValue('road');
+    await expect(page.getByLabel('Implementer', { exact: true })).toHaveValue('forest dept');
+    await expect(page.getByLabel('Notes')).toHaveValue('New fence');
+    await page.evaluate((token) => localStorage.setItem('token', token), api.token);
+    await submitAndExpectSuccess(page, 'mitigation');
+  });
+
+  test('a failed upload after the add shows "No internet"; "Submit" then retries only the photo', async ({
+    page,
+    api,
+  }) => {
+    // The later route sees each request first: the watch, then the break.
+    await page.route('**/roadkill/imageupload', (route) => route.abort(), { times: 1 });
+    const sent = await watchReports(page);
+    await openForm(page, 'roadKill');
+    await takePhoto(page);
+    await choose(page, 'Carcass Type', 'Reptiles');
+    await choose(page, 'Path Type', 'Road');
+    await choose(page, 'Distance from Road/Railway', 'Less than 3 meters');
+    await choose(page, 'Carcass Age', 'More than a day old');
+    await submitAndExpectAlert(page, 'No internet');
+    // The report is stored: its choices can no longer change.
+    await expect(page.getByLabel('Carcass Type', { exact: true })).toBeDisabled();
+    await expect(page.getByRole('img', { name: 'Photo to send' })).toBeVisible();
+    await submitAndExpectSuccess(page, 'roadKill');
+
+    const mine = await api.call<ReportRecord[]>(reportPaths('roadKill').mine);
+    expect(mine.data).toHaveLength(1);
+    expect(mine.data![0]!.image).toBeTruthy();
+    expect(sent.map((s) => s.path)).toEqual([
+      '/roadkill/add',
+      '/roadkill/imageupload',
+      '/roadkill/imageupload',
+    ]);
+    expect(sent[2]!.id).toBe(mine.data![0]!._id);
+  });
+
+  test('an answer that is not the server’s envelope takes the spinner down with a message', async ({
+    page,
+  }) => {
+    await page.route(
+      '**/blindspot/add',
+      (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' }),
+      { times: 1 },
+    );
+    await openForm(page, 'blindSpot');
+    await waitForPosition(page, 'Road Kill not selected');
+    await choose(page, 'Road Kills', 'Regular');
+    await submitAndExpectAlert(page, 'The server sent an answer that could not be read');
+    await expect(page.getByRole('progressbar')).toBeHidden();
+    await submitAndExpectSuccess(page, 'blindSpot');
+  });
+});
+
+test.describe('journey', () => {
+  test('sign in, report each kind with a camera photo, see each card with its photo', async ({
+    page,
+    api,
+  }) => {
+    test.setTimeout(120_000);
+    const user = await api.signUpAndLogin();
+    await page.goto('/');
+    await page.getByLabel('Username').fill(user.username);
+    await page.getByLabel('Password', { exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+
+    const reports: [ReportKind, string, () => Promise<void>][] = [
+      [
+        'roadKill',
+        'Car cass not selected',
+        async () => {
+          await choose(page, 'Carcass Type', 'Mammals');
+          await choose(page, 'Path Type', 'Road');
+          await choose(page, 'Distance from Road/Railway', 'Less than 3 meters');
+          await choose(page, 'Carcass Age', 'A day old');
+        },
+      ],
+      [
+        'mitigation',
+        'Path not selected',
+        async () => {
+          await choose(page, 'Path Type', 'Rail');
+          await choose(page, 'Implementer', 'Ngo');
+          await page.getByLabel('Notes').fill('Overpass for elephants');
+        },
+      ],
+      [
+        'blindSpot',
+        'Road Kill not selected',
+        async () => {
+          await choose(page, 'Road Kills', 'Regular');
+          await page.getByLabel('Notes').fill('Sharp bend after the bridge');
+        },
+      ],
+    ];
+    for (const [kind, firstRule, fill] of reports) {
+      await openForm(page, kind);
+      await waitForPosition(page, firstRule);
+      await snap(page, `journey-reporting-${kind}-1-form`);
+      await page.getByRole('button', { name: 'Upload Image' }).click();
+      await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
+      await snap(page, `journey-reporting-${kind}-2-camera`);
+      await page.getByRole('button', { name: 'Take picture' }).click();
+      await expect(page.getByRole('img', { name: 'Photo to send' })).toBeVisible();
+      await fill();
+      await snap(page, `journey-reporting-${kind}-3-filled`);
+      await submitAndExpectSuccess(page, kind);
+      await snap(page, `journey-reporting-${kind}-4-home`);
+    }
+
+    // Each kind's card shows the uploaded photo.
+    for (const [kind, tab] of [
+      ['roadKill', 'Road Kills'],
+      ['mitigation', 'Mitigation'],
+      ['blindSpot', 'Blind Spot'],
+    ] as const) {
+      const [record] = (await api.call<ReportRecord[]>(reportPaths(kind).mine)).data!;
+      expect(record!.image).toBeTruthy();
+      await page.getByRole('tab', { name: tab, exact: true }).click();
+      const card = page.locator(`.report-card[data-id="${record!._id}"]`);
+      await expect(card.locator('canvas')).toBeVisible();
+      await snap(page, `journey-reporting-cards-${kind}`);
+    }
+  });
+});
+
+test.describe('still to come with the detail screens', () => {
+  // Needs the detail screen's "Open photo", which opens the viewer.
+  test.fixme('a card opens its detail; the photo opens full screen and zooms', async ({
+    page,
+    api,
+    openSignedIn,
+  }) => {
+    await api.signUpAndLogin();
+    const id = await api.addReport('roadKill');
+    const jpeg = new Blob([readFileSync(new URL('../fixtures/road.jpg', import.meta.url))], {
+      type: 'image/jpeg',
+    });
+    expect((await api.uploadPhoto('roadKill', id, jpeg)).status).toBe(true);
+    await openSignedIn(api.token);
+    await page.locator(`.report-card[data-id="${id}"]`).click();
+    await page.getByRole('button', { name: 'Open photo' }).click();
+    const photo = page.getByRole('img', { name: 'Report photo' });
+    await expect(photo).toBeVisible();
+    const scale = () =>
+      photo.evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement!).transform).a);
+    const opened = await scale();
+    await snap(page, 'journey-reporting-viewer-1-contained');
+    await photo.dblclick({ force: true });
+    await expect.poll(scale).toBeGreaterThan(opened);
+    await snap(page, 'journey-reporting-viewer-2-zoomed');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expect(page.getByRole('button', { name: 'Open photo' })).toBeVisible();
+  });
+});
