@@ -1,4 +1,4 @@
-import type { onRequestAsyncHookHandler } from 'fastify';
+import type { onRequestHookHandler } from 'fastify';
 import type { Config } from '../config';
 import type { PhotoStore } from '../photos/store';
 import type { ListCache } from '../reports/list-cache';
@@ -18,5 +18,5 @@ export interface Services {
   lists: ListCache;
   photos: PhotoStore;
   /** The onRequest hook of every route that needs a signed-in user. */
-  requireUser: onRequestAsyncHookHandler;
+  requireUser: onRequestHookHandler;
 }

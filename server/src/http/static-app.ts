@@ -18,9 +18,14 @@ export async function serveApp(
   const built = existsSync(path.join(appDir, 'index.html'));
   // A dot segment never names a file of ours; answer it as the unknown address it is rather than
   // letting the file server refuse it with its own status.
-  app.addHook('onRequest', async (request, reply) => {
+  // Every request passes here, so the common case costs one search and no promise.
+  app.addHook('onRequest', (request, reply, done) => {
     const urlPath = request.url.split('?')[0] ?? '/';
-    if (/(^|\/)\.\.?(\/|$)/.test(urlPath)) return notFound(reply, undefined);
+    if (request.url.includes('/.') && /(^|\/)\.\.?(\/|$)/.test(urlPath)) {
+      notFound(reply, undefined);
+      return;
+    }
+    done();
   });
   if (built) await app.register(fastifyStatic, { root: appDir });
   else app.log.warn(`The app is not built (no ${path.join(appDir, 'index.html')}): run npm run build -w app`);
