@@ -8,7 +8,7 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const GOAL = 2.0;
 const ROUNDS = 7;
@@ -79,7 +79,11 @@ export async function benchCompress(): Promise<boolean> {
   const worker = workerScript();
   const photo = await phonePhoto();
   const { url, server } = await serveDist();
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS],
+  });
   try {
     const page = await browser.newPage();
     // tsx names functions with a helper that the page does not have.

@@ -1,19 +1,22 @@
-// Runs every benchmark in turn; each prints its two sides, the ratio and its goal.
-import { benchCompress } from './compress';
-import { benchAdd } from './server-add';
-import { benchGetlist } from './server-getlist';
-import { benchUploadMemory } from './server-upload-memory';
+// Runs every benchmark in turn; each prints its two sides, the ratio and its goal, and fails when one is missed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
-const benchmarks: [string, () => Promise<boolean>][] = [
-  ['compress', benchCompress],
-  ['server-getlist', benchGetlist],
-  ['server-add', benchAdd],
-  ['server-upload-memory', benchUploadMemory],
-];
+const here = fileURLToPath(new URL('.', import.meta.url));
+const serverBenches = readdirSync(here)
+  .filter((name) => /^server-.*\.ts$/.test(name))
+  .sort();
 
-let missed = 0;
-for (const [name, run] of benchmarks) {
-  console.log(`\n# ${name}`);
-  if (!(await run())) missed += 1;
+const benches = ['bundle.ts', 'lighthouse.ts', 'grid.ts', ...serverBenches, 'compress.ts'].filter((name) =>
+  existsSync(here + name),
+);
+
+const missed: string[] = [];
+for (const bench of benches) {
+  console.log(`\n== ${bench}`);
+  const run = spawnSync(process.execPath, ['--import', 'tsx', bench], { cwd: here, stdio: 'inherit' });
+  if (run.status !== 0) missed.push(bench);
 }
-process.exitCode = missed === 0 ? 0 : 1;
+console.log(missed.length === 0 ? '\nEvery goal met.' : `\nGoals missed in: ${missed.join(', ')}`);
+process.exitCode = missed.length === 0 ? 0 : 1;

@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 export default defineConfig({
   testDir: 'tests',
@@ -14,11 +14,13 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    // The app's worker would answer requests before page.route sees them; the offline test allows it.
+    serviceWorkers: 'block',
     geolocation: { latitude: 8.52, longitude: 76.95 },
     permissions: ['geolocation', 'camera'],
     launchOptions: {
       executablePath: findChromium(),
-      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      args: [...CHROMIUM_ARGS],
     },
   },
 });

@@ -18,3 +18,18 @@ export function findChromium() {
   }
   return undefined;
 }
+
+/**
+ * Flags for every Chromium the tests and benchmarks start: the fake camera, and no traffic beyond
+ * this machine (host names other than localhost resolve to nothing, so a default map tile address
+ * or the browser's own background services never leave it).
+ */
+export const CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];

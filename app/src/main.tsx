@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from './nav/Navigator';
+import { registerServiceWorker } from './platform/service_worker';
 import { clearStalePhotos } from './reports/temp_photos';
 import { prefetchRoutes, routes } from './routes';
 import { DialogHost } from './ui/dialog';
@@ -23,6 +24,7 @@ export function main(): void {
   document.documentElement.lang = 'en-US';
   createRoot(document.getElementById('root')!).render(<MyApp />);
   prefetchRoutes();
+  registerServiceWorker();
   void clearStalePhotos();
 }
 

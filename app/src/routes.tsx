@@ -1,21 +1,47 @@
-import { lazy, type ReactElement } from 'react';
+import { lazy, useEffect, type ReactElement } from 'react';
+import { PrefManager } from './request/pref_manager';
 import { SplashScreen } from './splashscreen';
 
 // Screens load on first use, so the splash screen is up before their code arrives.
 const loadLogin = () => import('./login/Login');
 const loadHome = () => import('./home/HomePage');
 const Login = lazy(() => loadLogin().then((m) => ({ default: m.Login })));
-const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
+/** The home screen, whose code loads on first use; the login screen pushes this one. */
+export const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
 
-/** Fetches the code of the routed screens while the splash screen shows. */
+/**
+ * Fetches, while the splash screen shows, the code of the screen it will open. The other screen's
+ * code follows once that one is up, so that a phone without a session gets the login screen's code
+ * first, and either screen can still be opened when the connection is lost later.
+ */
 export function prefetchRoutes(): void {
-  void loadLogin();
-  void loadHome();
+  void PrefManager.getToken()
+    .catch(() => '')
+    .then((token): Promise<unknown> => (token ? loadHome() : loadLogin()));
+}
+
+/** Loads `load` once the browser is idle after the screen it stands in has been shown. */
+function Prefetch({ load }: { load: () => Promise<unknown> }) {
+  useEffect(() => {
+    const id = requestIdleCallback(() => void load().catch(() => undefined), { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }, [load]);
+  return null;
 }
 
 /** Each builder makes a fresh screen on every navigation to its route. */
 export const routes: Readonly<Record<string, () => ReactElement>> = Object.freeze({
   '/': () => <SplashScreen />,
-  '/Login': () => <Login />,
-  '/HomePage': () => <HomePage />,
+  '/Login': () => (
+    <>
+      <Login />
+      <Prefetch load={loadHome} />
+    </>
+  ),
+  '/HomePage': () => (
+    <>
+      <HomePage />
+      <Prefetch load={loadLogin} />
+    </>
+  ),
 });

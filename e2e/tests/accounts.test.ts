@@ -182,6 +182,8 @@ test.describe('sign-up', () => {
     await expect(dialog).toContainText('Username already taken');
     await snap(page, 'signup-refused');
     await dialog.getByRole('button', { name: 'Ok' }).click();
+    // The page under a closing modal is inert for its fade-out: typing then would go nowhere.
+    await expect(dialog).toHaveCount(0);
     for (const [label, value] of values) await expect(field(page, label)).toHaveValue(value);
 
     await field(page, 'Username').fill(user.username);

@@ -253,12 +253,13 @@ test.describe('report details', () => {
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await snap(page, 'details-photo');
     await page.getByRole('button', { name: 'Open photo' }).click();
-    // The viewer covers the detail screen and shows the photo of that file name (until the
-    // zoomable viewer lands, its placeholder shows the name as its title).
+    // The viewer covers the detail screen and shows the photo of that file name.
     await expect(detail.title()).toBeHidden();
-    const viewer = page.locator('section.nav-screen').last();
     await expect(
-      viewer.locator(`img[src$="${photoPath(image)}"]`).or(viewer.getByRole('heading', { name: image })),
+      page
+        .locator('section.nav-screen')
+        .last()
+        .locator(`img[src$="${photoPath(image)}"]`),
     ).toBeVisible();
     await snap(page, 'details-photo-viewer');
     await page.goBack();

@@ -480,13 +480,12 @@ test.describe('journey', () => {
   });
 });
 
-test.describe('still to come with the detail and login screens', () => {
-  test.fixme('a card on home opens its detail with reportOwner "others", one in My Reports with "user"', async ({
+test.describe('owner of an opened report', () => {
+  test('a card on home opens its detail with reportOwner "others", one in My Reports with "user"', async ({
     page,
     api,
     openSignedIn,
   }) => {
-    // Observable once the detail screens offer "Remove" to the owner only.
     await api.signUpAndLogin();
     await seed(api, 'mitigation', 'mitigation.jpg');
     await openHome(page, openSignedIn, api);

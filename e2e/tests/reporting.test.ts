@@ -1,6 +1,5 @@
 import { CREATED_DATE_PATTERN, reportPaths, type ReportKind, type ReportRecord } from '@wildverge/contract';
 import type { Page, Request } from '@playwright/test';
-import { readFileSync } from 'node:fs';
 import { expect, snap, test } from '../fixtures';
 
 const TILES: Record<ReportKind, { tile: string; title: string; success: string }> = {
@@ -325,7 +324,7 @@ test.describe('report forms when things go wrong', () => {
 });
 
 test.describe('journey', () => {
-  test('sign in, report each kind with a camera photo, see each card with its photo', async ({
+  test('sign in, report each kind with a camera photo, see the cards, open a photo and zoom', async ({
     page,
     api,
   }) => {
@@ -394,24 +393,9 @@ test.describe('journey', () => {
       await expect(card.locator('canvas')).toBeVisible();
       await snap(page, `journey-reporting-cards-${kind}`);
     }
-  });
-});
 
-test.describe('still to come with the detail screens', () => {
-  // Needs the detail screen's "Open photo", which opens the viewer.
-  test.fixme('a card opens its detail; the photo opens full screen and zooms', async ({
-    page,
-    api,
-    openSignedIn,
-  }) => {
-    await api.signUpAndLogin();
-    const id = await api.addReport('roadKill');
-    const jpeg = new Blob([readFileSync(new URL('../fixtures/road.jpg', import.meta.url))], {
-      type: 'image/jpeg',
-    });
-    expect((await api.uploadPhoto('roadKill', id, jpeg)).status).toBe(true);
-    await openSignedIn(api.token);
-    await page.locator(`.report-card[data-id="${id}"]`).click();
+    // The card shown last opens its detail; the photo opens full screen and zooms.
+    await page.locator('.report-card').first().click();
     await page.getByRole('button', { name: 'Open photo' }).click();
     const photo = page.getByRole('img', { name: 'Report photo' });
     await expect(photo).toBeVisible();
@@ -420,7 +404,9 @@ test.describe('still to come with the detail screens', () => {
     const opened = await scale();
     await snap(page, 'journey-reporting-viewer-1-contained');
     await photo.dblclick({ force: true });
-    await expect.poll(scale).toBeGreaterThan(opened);
+    // A camera photo is wider than the screen: the double tap goes up to one pixel per pixel.
+    expect(opened).toBeLessThan(1);
+    await expect.poll(scale).toBeCloseTo(1, 2);
     await snap(page, 'journey-reporting-viewer-2-zoomed');
     await page.getByRole('button', { name: 'Back' }).last().click();
     await expect(page.getByRole('button', { name: 'Open photo' })).toBeVisible();

@@ -1,7 +1,8 @@
 import { ACCOUNT_PATHS, type LoginData } from '@wildverge/contract';
 import { useRef, useState } from 'react';
 import { CommonStrings } from '../common/common_strings';
-import { HomePage } from '../home/HomePage';
+// Lazily, so the login screen is usable before the home screen's code has arrived.
+import { HomePage } from '../routes';
 import { useNav } from '../nav/context';
 import { useWillPop } from '../nav/hooks';
 import { readAnswer } from '../request/answer';

@@ -1,3 +1,4 @@
+import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { renderApp, unmountApp } from '../../test/render';
@@ -23,6 +24,17 @@ describe('alert', () => {
     CommonStrings.alert('Error', 'tap outside');
     await userEvent.click(page.getByRole('button', { name: 'Dismiss' }), { position: { x: 10, y: 10 } });
     await expect.element(page.getByText('tap outside')).not.toBeInTheDocument();
+  });
+
+  it('gives the page back at once when closed, not after its fade-out', async () => {
+    await renderApp(<p>screen</p>);
+    CommonStrings.alert('Error', 'quick');
+    await expect.element(page.getByRole('button', { name: 'Ok' })).toBeVisible();
+    const ok = page.getByRole('button', { name: 'Ok' }).element() as HTMLButtonElement;
+    await act(async () => ok.click());
+    // Still fading out, but no longer modal: a tap right after "Ok" reaches the screen.
+    expect(document.querySelector('dialog')).not.toBeNull();
+    expect(document.querySelector(':modal')).toBeNull();
   });
 
   it('shows the title and "Ok" for an empty message', async () => {

@@ -77,6 +77,13 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
     const element = ref.current;
     if (element && !element.open) element.showModal();
   }, []);
+  useEffect(() => {
+    const element = ref.current;
+    if (!dialog.closing || !element) return;
+    // Fade out without modality: a modal keeps the page inert, so a tap right after "Ok" would be lost.
+    element.close();
+    element.show();
+  }, [dialog.closing]);
   return (
     <dialog
       ref={ref}

@@ -27,7 +27,8 @@ export async function serveApp(
     }
     done();
   });
-  if (built) await app.register(fastifyStatic, { root: appDir });
+  // The build writes .br and .gz copies beside its text files; they are sent to browsers that take them.
+  if (built) await app.register(fastifyStatic, { root: appDir, preCompressed: true });
   else app.log.warn(`The app is not built (no ${path.join(appDir, 'index.html')}): run npm run build -w app`);
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,0 +1,40 @@
+// JavaScript loaded before the login screen is interactive, gzipped, against its budget.
+import { existsSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { startServer } from '../e2e/server';
+import { measureStartupScript, STARTUP_SCRIPT_BUDGET_KB } from '../e2e/startup-script';
+import { findChromium } from '../scripts/chromium.mjs';
+import { report } from './report';
+
+if (!existsSync(new URL('../app/dist/index.html', import.meta.url))) {
+  throw new Error('The app is not built: run npm run build -w app');
+}
+
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: findChromium() });
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    // A first visit: nothing comes from an installed worker.
+    serviceWorkers: 'block',
+  });
+  const { files, gzipKB } = await measureStartupScript(await context.newPage(), server.url);
+  for (const file of files) console.log(`     ${file.url}: ${(file.gzipBytes / 1024).toFixed(1)} KB gzipped`);
+  report({
+    name: 'JavaScript before login is interactive (gzipped) / budget',
+    measured: gzipKB,
+    baseline: STARTUP_SCRIPT_BUDGET_KB,
+    unit: 'KB',
+    atMost: 1,
+  });
+  const lazy = files.flatMap((file) => file.lazyLibraries.map((name) => `${name} in ${file.url}`));
+  if (lazy.length > 0) {
+    console.log(`MISS loaded before first use: ${lazy.join(', ')}`);
+    process.exitCode = 1;
+  }
+} finally {
+  await browser.close();
+  await server.dispose();
+}

@@ -1,0 +1,100 @@
+// Lighthouse at mobile settings on the login and home screens, and Chromium's installability check.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import lighthouse, { type Config } from 'lighthouse';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { Api } from '../e2e/api';
+import { freePort, startServer } from '../e2e/server';
+import { findChromium } from '../scripts/chromium.mjs';
+import { report } from './report';
+
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const GOAL = 95;
+
+// The splash screen holds for 3 s after start; the audit must see the screen that follows it.
+const config: Config = {
+  extends: 'lighthouse:default',
+  settings: { onlyCategories: [...CATEGORIES], pauseAfterLoadMs: 4500 },
+};
+
+/** A fresh, non-incognito Chromium (installability is not checked in incognito) that Lighthouse can reach. */
+async function withChromium(run: (context: BrowserContext, port: number) => Promise<void>) {
+  const profile = mkdtempSync(join(tmpdir(), 'wildverge-lighthouse-'));
+  const port = await freePort();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: [`--remote-debugging-port=${port}`, '--disable-gpu'],
+  });
+  try {
+    await run(context, port);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The elements an audit names, as markup. */
+function nodeSnippets(details: unknown): string[] {
+  const items = (details as { items?: { node?: { snippet?: string } }[] } | undefined)?.items ?? [];
+  return items.flatMap((entry) => (entry.node?.snippet ? [entry.node.snippet] : []));
+}
+
+async function audit(name: string, url: string, port: number, keepStorage: boolean) {
+  const result = await lighthouse(url, { port, logLevel: 'error', disableStorageReset: keepStorage }, config);
+  if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse on ${name}: ${lhr.runtimeError.message}`);
+  for (const id of CATEGORIES) {
+    const category = lhr.categories[id];
+    const score = Math.round((category?.score ?? 0) * 100);
+    report({
+      name: `Lighthouse ${name} ${id} / goal`,
+      measured: score,
+      baseline: GOAL,
+      unit: '',
+      atLeast: 1,
+    });
+    if (!category) continue;
+    // What keeps a category below 100, to show where the points went.
+    for (const ref of category.auditRefs) {
+      const item = lhr.audits[ref.id];
+      if (item && ref.weight > 0 && item.score !== null && item.score < 1) {
+        console.log(
+          `       ${item.id} (${Math.round(item.score * 100)}): ${item.title}${item.displayValue ? ' — ' + item.displayValue : ''}`,
+        );
+        for (const snippet of nodeSnippets(item.details).slice(0, 4)) console.log(`         ${snippet}`);
+      }
+    }
+  }
+}
+
+const server = await startServer();
+try {
+  await withChromium(async (context, port) => {
+    await audit('login', server.url, port, false);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 10_000 });
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    const errors = installabilityErrors.map((error) => error.errorId);
+    console.log(
+      `${errors.length === 0 ? 'ok  ' : 'MISS'} installability errors: ${errors.join(', ') || 'none'}`,
+    );
+    if (errors.length > 0) process.exitCode = 1;
+  });
+
+  const api = new Api(server.url);
+  await api.signUpAndLogin();
+  await withChromium(async (context, port) => {
+    // Any file of the app's origin lets the token be stored without starting the app.
+    const page = await context.newPage();
+    await page.goto(server.url + '/manifest.webmanifest');
+    await page.evaluate((token) => localStorage.setItem('token', token), api.token);
+    await page.close();
+    await audit('home', server.url, port, true);
+  });
+} finally {
+  await server.dispose();
+}
