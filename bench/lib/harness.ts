@@ -57,26 +57,53 @@ export function startChild(
 }
 
 /**
- * Runs `measure` on each side in turn, `rounds` times, after a warm-up, and keeps each side's best
- * round; any answer that is not 2xx fails the run.
+ * Measures each side in turn, `rounds` times after a warm-up, and keeps each side's best round
+ * (other work on the machine only ever slows a round down); any answer that is not 2xx fails.
  */
 export async function bestOf<S extends string>(
   rounds: number,
-  sides: Record<S, Child>,
-  measure: (child: Child) => Promise<LoadResult>,
+  sides: Record<S, () => Promise<LoadResult>>,
 ): Promise<Record<S, LoadResult>> {
   const best = {} as Record<S, LoadResult>;
-  const entries = Object.entries(sides) as [S, Child][];
-  for (const [, child] of entries) await measure(child);
+  const entries = Object.entries(sides) as [S, () => Promise<LoadResult>][];
+  for (const [, measure] of entries) await measure();
   for (let round = 0; round < rounds; round += 1) {
-    for (const [side, child] of entries) {
-      const result = await measure(child);
-      const failed = Object.entries(result.statuses).filter(([status]) => !status.startsWith('2'));
+    for (const [side, measure] of entries) {
+      const result = await measure();
+      const failed = Object.keys(result.statuses).filter((status) => !status.startsWith('2'));
       if (failed.length > 0) throw new Error(`${side}: answers ${JSON.stringify(result.statuses)}`);
       if (!best[side] || result.perSecond > best[side].perSecond) best[side] = result;
     }
   }
   return best;
+}
+
+/**
+ * Loads every side at the same moment, `rounds` times after a warm-up, and adds up each side's
+ * rounds: the sides then share whatever else the machine is doing, so their ratio holds steady
+ * even when the absolute rates do not.
+ */
+export async function together<S extends string>(
+  rounds: number,
+  sides: Record<S, () => Promise<LoadResult>>,
+): Promise<Record<S, LoadResult>> {
+  const entries = Object.entries(sides) as [S, () => Promise<LoadResult>][];
+  await Promise.all(entries.map(([, measure]) => measure()));
+  const totals = Object.fromEntries(
+    entries.map(([side]) => [side, { requests: 0, seconds: 0, perSecond: 0, statuses: {} }]),
+  ) as Record<S, LoadResult>;
+  for (let round = 0; round < rounds; round += 1) {
+    const results = await Promise.all(entries.map(([, measure]) => measure()));
+    results.forEach((result, index) => {
+      const [side] = entries[index]!;
+      const failed = Object.keys(result.statuses).filter((status) => !status.startsWith('2'));
+      if (failed.length > 0) throw new Error(`${side}: answers ${JSON.stringify(result.statuses)}`);
+      totals[side].requests += result.requests;
+      totals[side].seconds += result.seconds;
+    });
+  }
+  for (const [side] of entries) totals[side].perSecond = totals[side].requests / totals[side].seconds;
+  return totals;
 }
 
 /** Prints both sides, the ratio and the goal; answers whether the goal was met. */

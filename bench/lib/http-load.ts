@@ -119,7 +119,7 @@ export async function runLoadFrom(processes: number, options: LoadOptions): Prom
             ...options,
             connections: Math.max(1, Math.round(options.connections / processes)),
             maxRequests: options.maxRequests && Math.ceil(options.maxRequests / processes),
-            firstNumber: index * PROCESS_STRIDE,
+            firstNumber: (options.firstNumber ?? 0) + index * PROCESS_STRIDE,
           });
         }),
     ),

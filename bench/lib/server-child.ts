@@ -19,8 +19,22 @@ async function build(): Promise<FastifyInstance> {
     return app;
   }
   const app = await buildApp(loadConfig());
-  if (mode === 'app+discard') app.post('/discard', (_request, reply) => reply.send({ status: true }));
+  if (mode === 'app+discard') {
+    await app.register(async (scope) => {
+      // Accepts the upload's type without reading a byte of it.
+      scope.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+      scope.post('/discard', (_request, reply) => reply.send({ status: true }));
+    });
+  }
   return app;
+}
+
+// The kernel's high-water mark of this process's own memory. getrusage's maxrss would also count
+// the parent's memory at the time it forked us.
+function peakRssKb(): number {
+  const status = readFileSync('/proc/self/status', 'utf8');
+  const hwm = /^VmHWM:\s+(\d+) kB/m.exec(status);
+  return hwm ? Number(hwm[1]) : process.resourceUsage().maxRSS;
 }
 
 const app = await build();
@@ -29,7 +43,7 @@ const cpuAtStart = process.cpuUsage();
 process.on('message', (message) => {
   if (message === 'usage') {
     const cpu = process.cpuUsage(cpuAtStart);
-    process.send!({ maxRssKb: process.resourceUsage().maxRSS, cpuMs: (cpu.user + cpu.system) / 1000 });
+    process.send!({ maxRssKb: peakRssKb(), cpuMs: (cpu.user + cpu.system) / 1000 });
   }
 });
 process.send!({ port: (app.server.address() as { port: number }).port });

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ACCOUNT_PATHS, type SignupRequest, type UserRecord } from '@wildverge/contract';
 import { describe, expect, it } from 'vitest';
-import { MAX_FAILED_LOGINS } from '../src/users/throttle';
+import { FAILED_LOGIN_WINDOW_MS, MAX_FAILED_LOGINS } from '../src/users/throttle';
 import { BACKENDS, JPEG, JPEG_2, newUser, signedIn, useServer } from './helpers';
 
 describe.each(BACKENDS)('accounts on %s', (backend) => {
@@ -108,6 +108,23 @@ describe.each(BACKENDS)('accounts on %s', (backend) => {
       password: bystander.password,
     });
     expect(other.body.status).toBe(true);
+  });
+
+  it('forgets failed logins once they are older than the window', async () => {
+    const old = Date.now() - FAILED_LOGIN_WINDOW_MS - 1000;
+    const { db } = server.db;
+    const stale = Array.from({ length: MAX_FAILED_LOGINS + 1 }, (_, i) => ({
+      username_key: `made-up-${i % 2}`,
+      failed_at: old,
+    }));
+    await db.insertInto('login_failures').values(stale).execute();
+    // Old failures block nobody, and the next failure sweeps them away, for every name.
+    expect(
+      (await server.client().post(ACCOUNT_PATHS.login, { username: 'made-up-0', password: 'guess' })).http,
+    ).toBe(401);
+    expect(
+      await db.selectFrom('login_failures').select('username_key').where('failed_at', '<=', old).execute(),
+    ).toEqual([]);
   });
 
   it('edits the profile under the sign-up rules and keeps the position it was sent', async () => {

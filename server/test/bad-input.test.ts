@@ -16,6 +16,8 @@ import {
 
 const PHOTO_MAX_BYTES = 64 * 1024;
 const roadKill = reportPaths('roadKill');
+const part = (name: string, filename?: string) =>
+  `Content-Disposition: form-data; name="${name}"${filename ? `; filename="${filename}"` : ''}`;
 const jpegOfSize = (size: number) => Buffer.concat([JPEG.subarray(0, 3), Buffer.alloc(size - 3, 7)]);
 
 interface Context {
@@ -178,6 +180,31 @@ const CASES: Case[] = [
       ),
     413,
     /one photo/,
+  ],
+  [
+    'an upload cut off inside its photo',
+    ({ client, id }) =>
+      client.request(roadKill.imageUpload, {
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data; boundary=XYZ' },
+        body: Buffer.concat([
+          Buffer.from(`--XYZ\r\n${part('id')}\r\n\r\n${id}\r\n--XYZ\r\n${part('image', 'a.jpg')}\r\n\r\n`),
+          JPEG,
+        ]),
+      }),
+    400,
+    /incomplete or malformed/,
+  ],
+  [
+    'an upload without a boundary',
+    ({ client }) =>
+      client.request(roadKill.imageUpload, {
+        method: 'POST',
+        headers: { 'content-type': 'multipart/form-data' },
+        body: JPEG,
+      }),
+    400,
+    /incomplete or malformed/,
   ],
   [
     'JSON sent to an upload',

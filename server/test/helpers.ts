@@ -265,21 +265,24 @@ export function rawGet(baseUrl: string, rawPath: string): Promise<{ http: number
   });
 }
 
-/** Makes every insert or update of a table fail inside the database, until `repair` is called. */
-export async function breakWrites(storage: Storage, table: string) {
+/**
+ * Makes inserts and updates of a table fail inside the database (only those of rows where `when`
+ * holds, a condition on NEW), until `repair` is called.
+ */
+export async function breakWrites(storage: Storage, table: string, when = 'true') {
   const { db, dialect } = storage;
   if (dialect === 'sqlite') {
     for (const event of ['INSERT', 'UPDATE']) {
       await sql
         .raw(
-          `CREATE TRIGGER broken_${event} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk on fire'); END`,
+          `CREATE TRIGGER broken_${event} BEFORE ${event} ON ${table} WHEN ${when} BEGIN SELECT RAISE(ABORT, 'disk on fire'); END`,
         )
         .execute(db);
     }
   } else {
     await sql
       .raw(
-        `CREATE FUNCTION broken() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk on fire'; END $$`,
+        `CREATE FUNCTION broken() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF ${when} THEN RAISE EXCEPTION 'disk on fire'; END IF; RETURN NEW; END $$`,
       )
       .execute(db);
     await sql

@@ -60,7 +60,10 @@ describe.each(BACKENDS)('reports on %s', (backend) => {
         client.token,
       );
       const { body } = await otherClient.post<AddData>(roadKill.add, reportOf('roadKill'));
-      expect(ids(await client.get(roadKill.getList))[0]).toBe(body.data!._id);
+      // On SQLite another process's write shows within a quarter of a second.
+      await expect
+        .poll(async () => ids(await client.get(roadKill.getList))[0], { timeout: 2000 })
+        .toBe(body.data!._id);
     } finally {
       other.server.closeAllConnections();
       await other.close();

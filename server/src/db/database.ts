@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import { type Dialect, migrateToLatest } from './migrations';
 import type { Database } from './schema';
@@ -14,6 +14,12 @@ export interface Storage {
    * a change since the last call; a nearly free way to learn that cached answers may be stale.
    */
   dataVersion?: () => number;
+  /**
+   * Runs `work` in a transaction. On SQLite, writes that arrive together share one commit (one
+   * sync to disk) with a savepoint each, so a failing one undoes only its own part; each promise
+   * settles only after that commit.
+   */
+  write: <T>(work: (trx: Transaction<Database>) => Promise<T>) => Promise<T>;
   close: () => Promise<void>;
 }
 
@@ -30,12 +36,14 @@ const pgTypes = {
 /** Opens the database the settings name and brings its schema up to date. */
 export async function openStorage(options: {
   dataDir: string;
-  databaseUrl: string | undefined;
+  databaseUrl?: string | undefined;
 }): Promise<Storage> {
   let storage: Storage;
   if (options.databaseUrl) {
     const db = new Kysely<Database>({ dialect: postgres(options.databaseUrl) });
-    storage = { db, dialect: 'postgres', close: () => db.destroy() };
+    // PostgreSQL already lets concurrent commits share a sync.
+    const write: Storage['write'] = (work) => db.transaction().execute(work);
+    storage = { db, dialect: 'postgres', write, close: () => db.destroy() };
   } else {
     const database = openSqlite(options.dataDir);
     const dataVersion = database.prepare('PRAGMA data_version').pluck();
@@ -46,6 +54,7 @@ export async function openStorage(options: {
       db,
       dialect: 'sqlite',
       dataVersion: () => dataVersion.get() as number,
+      write: groupCommit(db),
       close: () => db.destroy(),
     };
   }
@@ -94,6 +103,56 @@ function reusingStatements(database: SQLite.Database): SqliteDatabase {
       return statement;
     },
   };
+}
+
+interface Job {
+  work: (trx: Transaction<Database>) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+// Bounds how long the first write of a busy moment waits for the others.
+const MAX_GROUP = 64;
+
+function groupCommit(db: Kysely<Database>): Storage['write'] {
+  let queue: Job[] = [];
+
+  async function commitGroup() {
+    const group = queue.slice(0, MAX_GROUP);
+    queue = queue.slice(MAX_GROUP);
+    if (queue.length > 0) setImmediate(commitGroup);
+    const outcomes: { value?: unknown; error?: unknown; failed: boolean }[] = [];
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (const [index, job] of group.entries()) {
+          const savepoint = sql.raw(`w${index}`);
+          await sql`SAVEPOINT ${savepoint}`.execute(trx);
+          try {
+            outcomes.push({ value: await job.work(trx), failed: false });
+          } catch (error) {
+            await sql`ROLLBACK TO ${savepoint}`.execute(trx);
+            outcomes.push({ error, failed: true });
+          }
+          await sql`RELEASE ${savepoint}`.execute(trx);
+        }
+      });
+    } catch (error) {
+      for (const job of group) job.reject(error);
+      return;
+    }
+    group.forEach((job, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome.failed) job.reject(outcome.error);
+      else job.resolve(outcome.value);
+    });
+  }
+
+  return <T>(work: (trx: Transaction<Database>) => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      // Writes that reach this point in the same turn of the event loop go into one commit.
+      if (queue.push({ work, resolve: resolve as (value: unknown) => void, reject }) === 1)
+        setImmediate(commitGroup);
+    });
 }
 
 /** True when the error is a violated unique constraint, on either database. */

@@ -92,6 +92,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '002_login_failures_by_time': {
+      async up(db: AnyDb) {
+        // Lets every failed login drop the failures that have aged out, for all user names at once.
+        await db.schema.createIndex('login_failures_time').on('login_failures').column('failed_at').execute();
+      },
+    },
   };
 }
 

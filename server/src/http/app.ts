@@ -17,6 +17,7 @@ import { createSessionsRepository } from '../users/sessions';
 import { createLoginThrottle } from '../users/throttle';
 import { requireUser } from './auth';
 import { handleErrors } from './errors';
+import { lazyChildLogger } from './lazy-logger';
 import type { Services } from './services';
 import { serveApp } from './static-app';
 
@@ -45,6 +46,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         },
       },
       logController: new LogController({ disableRequestLogging: true }),
+      childLoggerFactory: lazyChildLogger,
     };
     if (config.tlsCert && config.tlsKey) {
       options.https = { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
@@ -72,7 +74,6 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     const reports = createReportsRepository(storage, config.listLimit);
     const services: Services = {
       config,
-      storage,
       users: createUsersRepository(storage),
       sessions,
       throttle: createLoginThrottle(storage.db),

@@ -1,5 +1,5 @@
 import { AUTH_HEADER } from '@wildverge/contract';
-import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { onRequestHookHandler } from 'fastify';
 import type { SessionsRepository } from '../users/sessions';
 import { ApiError } from './envelope';
 
@@ -10,13 +10,30 @@ declare module 'fastify' {
   }
 }
 
-/** An onRequest hook that answers 401 unless "x-auth-token" names a session. */
-export function requireUser(sessions: SessionsRepository): onRequestAsyncHookHandler {
-  return async (request: FastifyRequest) => {
+/**
+ * An onRequest hook that answers 401 unless "x-auth-token" names a session. A session seen lately
+ * is let through at once, without a promise: nearly every request takes that way.
+ */
+export function requireUser(sessions: SessionsRepository): onRequestHookHandler {
+  return (request, _reply, done) => {
     const token = request.headers[AUTH_HEADER];
-    if (typeof token !== 'string' || token === '') throw new ApiError(401, 'Please log in first');
-    const userId = await sessions.userOf(token);
-    if (userId === undefined) throw new ApiError(401, 'Your session is not valid: please log in again');
-    request.userId = userId;
+    if (typeof token !== 'string' || token === '') {
+      done(new ApiError(401, 'Please log in first'));
+      return;
+    }
+    const known = sessions.remembered(token);
+    if (known !== undefined) {
+      request.userId = known;
+      done();
+      return;
+    }
+    sessions.userOf(token).then((userId) => {
+      if (userId === undefined) {
+        done(new ApiError(401, 'Your session is not valid: please log in again'));
+        return;
+      }
+      request.userId = userId;
+      done();
+    }, done);
   };
 }

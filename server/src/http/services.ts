@@ -1,6 +1,5 @@
-import type { onRequestAsyncHookHandler } from 'fastify';
+import type { onRequestHookHandler } from 'fastify';
 import type { Config } from '../config';
-import type { Storage } from '../db/database';
 import type { PhotoStore } from '../photos/store';
 import type { ListCache } from '../reports/list-cache';
 import type { ReportsRepository } from '../reports/repository';
@@ -11,7 +10,6 @@ import type { createLoginThrottle } from '../users/throttle';
 /** What the routes are built from; one set per app. */
 export interface Services {
   config: Config;
-  storage: Storage;
   users: UsersRepository;
   sessions: SessionsRepository;
   throttle: ReturnType<typeof createLoginThrottle>;
@@ -20,5 +18,5 @@ export interface Services {
   lists: ListCache;
   photos: PhotoStore;
   /** The onRequest hook of every route that needs a signed-in user. */
-  requireUser: onRequestAsyncHookHandler;
+  requireUser: onRequestHookHandler;
 }

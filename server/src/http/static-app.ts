@@ -18,9 +18,14 @@ export async function serveApp(
   const built = existsSync(path.join(appDir, 'index.html'));
   // A dot segment never names a file of ours; answer it as the unknown address it is rather than
   // letting the file server refuse it with its own status.
-  app.addHook('onRequest', async (request, reply) => {
+  // Every request passes here, so the common case costs one search and no promise.
+  app.addHook('onRequest', (request, reply, done) => {
     const urlPath = request.url.split('?')[0] ?? '/';
-    if (/(^|\/)\.\.?(\/|$)/.test(urlPath)) return notFound(reply, undefined);
+    if (request.url.includes('/.') && /(^|\/)\.\.?(\/|$)/.test(urlPath)) {
+      notFound(reply, undefined);
+      return;
+    }
+    done();
   });
   // The build writes .br and .gz copies beside its text files; they are sent to browsers that take them.
   if (built) await app.register(fastifyStatic, { root: appDir, preCompressed: true });

@@ -1,6 +1,10 @@
 import { REPORT_KINDS, type ReportKind } from '@wildverge/contract';
 import type { Storage } from '../db/database';
 
+// Asking SQLite whether another process wrote costs more than answering a cached list, so it is
+// asked at most this often; a write by another process (say, the seed script) shows within it.
+const RECHECK_MS = 250;
+
 /**
  * The serialised answer of "/getlist" per kind, kept until a write of that kind. Writes of this
  * process are counted here; writes of other processes are seen through SQLite's data version, or
@@ -13,8 +17,17 @@ export function createListCache(storage: Storage, listVersion: (kind: ReportKind
   >;
   const entries = new Map<ReportKind, { stamp: string; body: Buffer }>();
 
+  let external = { version: 0, at: Number.NEGATIVE_INFINITY };
+  const externalVersion = (dataVersion: () => number) => {
+    const now = performance.now();
+    if (now - external.at >= RECHECK_MS) external = { version: dataVersion(), at: now };
+    return external.version;
+  };
+
   const stampOf = async (kind: ReportKind) =>
-    storage.dataVersion ? `${storage.dataVersion()}.${localWrites[kind]}` : String(await listVersion(kind));
+    storage.dataVersion
+      ? `${externalVersion(storage.dataVersion)}.${localWrites[kind]}`
+      : String(await listVersion(kind));
 
   return {
     /** The cached answer, or a new one from `build` when the kind has changed since. */

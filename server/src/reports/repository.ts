@@ -9,17 +9,20 @@ import type { ReportInput } from './validate';
 export type OwnedChange =
   { outcome: 'missing' } | { outcome: 'forbidden' } | { outcome: 'done'; image: string | null };
 
-async function bumpListVersion(trx: Kysely<Database>, kind: ReportKind) {
-  await trx
-    .insertInto('list_versions')
-    .values({ kind, version: 1 })
-    .onConflict((conflict) =>
-      conflict.column('kind').doUpdateSet({ version: sql`list_versions.version + 1` }),
-    )
-    .execute();
-}
+export function createReportsRepository({ db, dialect, write }: Storage, listLimit: number) {
+  // On SQLite other processes' writes show in its data version, so the version row would only
+  // cost every write two more pages to sync.
+  async function bumpListVersion(trx: Kysely<Database>, kind: ReportKind) {
+    if (dialect !== 'postgres') return;
+    await trx
+      .insertInto('list_versions')
+      .values({ kind, version: 1 })
+      .onConflict((conflict) =>
+        conflict.column('kind').doUpdateSet({ version: sql`list_versions.version + 1` }),
+      )
+      .execute();
+  }
 
-export function createReportsRepository({ db, dialect }: Storage, listLimit: number) {
   /** Runs `change` on the caller's own report inside a transaction that locks its row. */
   function changeOwned(
     kind: ReportKind,
@@ -27,7 +30,7 @@ export function createReportsRepository({ db, dialect }: Storage, listLimit: num
     ownerId: number,
     change: (trx: Kysely<Database>, row: { image: string | null }) => Promise<void>,
   ): Promise<OwnedChange> {
-    return db.transaction().execute(async (trx) => {
+    return write(async (trx) => {
       const row = await trx
         .selectFrom('reports')
         .select(['owner_id', 'image'])
@@ -47,7 +50,7 @@ export function createReportsRepository({ db, dialect }: Storage, listLimit: num
     /** Stores a report and answers its id; a retry of the same report answers the stored one's id. */
     add(kind: ReportKind, ownerId: number, input: ReportInput): Promise<number> {
       const columns = Object.fromEntries(KIND_COLUMNS[kind].map((column) => [column, input.fields[column]]));
-      return db.transaction().execute(async (trx) => {
+      return write(async (trx) => {
         const inserted = await trx
           .insertInto('reports')
           .values({

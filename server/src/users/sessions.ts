@@ -14,7 +14,7 @@ const REMEMBER_MS = 60_000;
 const MAX_REMEMBERED = 10_000;
 
 export function createSessionsRepository(db: Kysely<Database>) {
-  const remembered = new Map<string, { userId: number; until: number }>();
+  const recent = new Map<string, { userId: number; until: number }>();
   return {
     /** Starts a session and answers its token (256 random bits); only its hash is kept. */
     async start(userId: number): Promise<string> {
@@ -26,21 +26,23 @@ export function createSessionsRepository(db: Kysely<Database>) {
       return token;
     },
 
-    /** The user a token belongs to, or undefined. */
+    /** The user of a token seen lately, without asking the database. */
+    remembered(token: string): number | undefined {
+      const known = recent.get(token);
+      return known && known.until > Date.now() ? known.userId : undefined;
+    },
+
+    /** The user a token belongs to, or undefined, from the database; remembered for a while. */
     async userOf(token: string): Promise<number | undefined> {
       if (token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
-      const tokenHash = hashToken(token);
-      const now = Date.now();
-      const known = remembered.get(tokenHash);
-      if (known && known.until > now) return known.userId;
       const row = await db
         .selectFrom('sessions')
         .select('user_id')
-        .where('token_hash', '=', tokenHash)
+        .where('token_hash', '=', hashToken(token))
         .executeTakeFirst();
       if (!row) return undefined;
-      if (remembered.size >= MAX_REMEMBERED) remembered.clear();
-      remembered.set(tokenHash, { userId: row.user_id, until: now + REMEMBER_MS });
+      if (recent.size >= MAX_REMEMBERED) recent.clear();
+      recent.set(token, { userId: row.user_id, until: Date.now() + REMEMBER_MS });
       return row.user_id;
     },
   };
