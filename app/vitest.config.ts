@@ -5,8 +5,19 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 export default defineConfig({
   plugins: [react()],
-  // Lazily imported libraries found mid-run would be bundled again with a second copy of React.
-  optimizeDeps: { include: ['react-zoom-pan-pinch'] },
+  // Libraries found mid-run (lazily imported ones) make Vite bundle again and reload the page,
+  // which fails the test that is running; a second copy of React can come with it.
+  optimizeDeps: {
+    include: [
+      'react',
+      'react/jsx-dev-runtime',
+      'react-dom/client',
+      'react-zoom-pan-pinch',
+      'leaflet',
+      '@tanstack/react-virtual',
+      'workbox-window',
+    ],
+  },
   test: {
     name: 'app',
     include: ['src/**/*.test.{ts,tsx}'],
