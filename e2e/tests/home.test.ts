@@ -306,12 +306,12 @@ test.describe('report cards', () => {
     // The newest comes first: the large photo leads the grid.
     const large = await seed(api, 'mitigation', 'large.jpg');
     await onlyThese(page, 'mitigation', [...ids, large]);
+    // The road-kill tab, shown first, would fetch other tests' photos while these are counted.
+    await onlyThese(page, 'roadKill', []);
     const photoRequests: string[] = [];
     page.on('request', (r) => pathOf(r).startsWith('/u/') && photoRequests.push(r.url()));
 
     await openHome(page, openSignedIn, api);
-    // Counted from here: the road-kill tab, shown first, holds other tests' photos.
-    photoRequests.length = 0;
     await homeTab(page, 'Mitigation').click();
     const canvas = page.locator(`.report-card[data-id="${large}"] canvas`);
     await expect(canvas).toBeVisible();
