@@ -401,11 +401,11 @@ test.describe('journey', () => {
     await expect(photo).toBeVisible();
     const scale = () =>
       photo.evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement!).transform).a);
-    const opened = await scale();
+    // A camera photo is wider than the screen: it opens contained (the viewer sets that scale just
+    // after it mounts), and the double tap goes up to one pixel per pixel.
+    await expect.poll(scale).toBeLessThan(1);
     await snap(page, 'journey-reporting-viewer-1-contained');
     await photo.dblclick({ force: true });
-    // A camera photo is wider than the screen: the double tap goes up to one pixel per pixel.
-    expect(opened).toBeLessThan(1);
     await expect.poll(scale).toBeCloseTo(1, 2);
     await snap(page, 'journey-reporting-viewer-2-zoomed');
     await page.getByRole('button', { name: 'Back' }).last().click();

@@ -23,6 +23,7 @@ import { TitleBar } from '../ui/TitleBar';
 import { showToast } from '../ui/toast';
 import { NavigationDrawer } from './nav_drawer';
 import './home.css';
+import { Icon } from '../ui/Icon';
 
 /** One tile of the home screen. */
 export interface ListModel {
@@ -162,7 +163,7 @@ export function HomePage() {
             aria-expanded={drawerOpen}
             onClick={() => setDrawerOpen(true)}
           >
-            <MenuIcon />
+            <Icon name="menu" />
           </button>
         }
         actions={
@@ -172,7 +173,7 @@ export function HomePage() {
             aria-label="Profile"
             onClick={() => void nav.push(<Profile />)}
           >
-            <AccountIcon />
+            <Icon name="account" />
           </button>
         }
       />
@@ -228,23 +229,3 @@ HomePage.list = Object.freeze<ListModel[]>([
   },
   { title: 'Danger Spot', imageAsset: '/assets/blind_spot.png', page: () => <BlindSpot /> },
 ]);
-
-function MenuIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path fill="currentColor" d="M3 18h18v-2H3v2zm0-5h18v-2H3v2zm0-7v2h18V6H3z" />
-    </svg>
-  );
-}
-
-/** The outlined account icon: a person in a circle. */
-function AccountIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zM7.07 18.28c.43-.9 3.05-1.78 4.93-1.78s4.51.88 4.93 1.78C15.57 19.36 13.86 20 12 20s-3.57-.64-4.93-1.72zm11.29-1.45c-1.43-1.74-4.9-2.33-6.36-2.33s-4.93.59-6.36 2.33A7.95 7.95 0 0 1 4 12c0-4.41 3.59-8 8-8s8 3.59 8 8c0 1.82-.62 3.49-1.64 4.83zM12 6c-1.94 0-3.5 1.56-3.5 3.5S10.06 13 12 13s3.5-1.56 3.5-3.5S13.94 6 12 6zm0 5c-.83 0-1.5-.67-1.5-1.5S11.17 8 12 8s1.5.67 1.5 1.5S12.83 11 12 11z"
-      />
-    </svg>
-  );
-}

@@ -24,6 +24,7 @@ import { showToast } from '../ui/toast';
 import { useAlive } from '../ui/useAlive';
 import { avatarSource } from './profile';
 import './profile.css';
+import { Icon } from '../ui/Icon';
 
 export interface EditProfileProps {
   record: UserRecord;
@@ -63,28 +64,6 @@ function discard(path: string | undefined): void {
     void files()
       .remove(path)
       .catch(() => undefined);
-}
-
-function CameraIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2 7.17 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.17L15 2H9zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10z"
-      />
-    </svg>
-  );
-}
-
-function PictureIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3.01L14.5 12l4.5 6H5l3.5-4.5z"
-      />
-    </svg>
-  );
 }
 
 export function EditProfile({ record }: EditProfileProps) {
@@ -275,8 +254,8 @@ export function EditProfile({ record }: EditProfileProps) {
         <BottomSheet
           onClose={() => setSheetOpen(false)}
           items={[
-            { icon: <CameraIcon />, label: 'Camera', onSelect: () => void _openCamera() },
-            { icon: <PictureIcon />, label: 'Gallery', onSelect: () => void _openGallery() },
+            { icon: <Icon name="camera" />, label: 'Camera', onSelect: () => void _openCamera() },
+            { icon: <Icon name="picture" />, label: 'Gallery', onSelect: () => void _openGallery() },
           ]}
         />
       )}

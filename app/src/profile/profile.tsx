@@ -9,23 +9,13 @@ import { TitleBar } from '../ui/TitleBar';
 import { useAlive } from '../ui/useAlive';
 import { EditProfile } from './edit_profile';
 import './profile.css';
+import { Icon } from '../ui/Icon';
 
 const PLACEHOLDER_AVATAR = '/assets/user.png';
 
 /** The photo's address, or the placeholder when the record has none. */
 export function avatarSource(photo: string | null | undefined): string {
   return photo ? NetworkRequest.ip + photoPath(photo) : PLACEHOLDER_AVATAR;
-}
-
-function PencilIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z"
-      />
-    </svg>
-  );
 }
 
 const ENTRIES: readonly [label: string, field: keyof UserRecord][] = [
@@ -97,7 +87,7 @@ export function Profile() {
             aria-disabled={!record}
             onClick={() => void openEditor()}
           >
-            <PencilIcon />
+            <Icon name="pencil" />
           </button>
         }
       />

@@ -3,7 +3,7 @@ import { lazy, Suspense, useEffect } from 'react';
 import { useNav } from '../nav/context';
 import { ALL_ORIENTATIONS, orientationService } from '../platform/orientation';
 import { NetworkRequest } from '../request/network_request';
-import { BackArrowIcon } from '../ui/TitleBar';
+import { Icon } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import './image_view.css';
 
@@ -29,7 +29,7 @@ export function ImageView({ image }: ImageViewProps) {
       </Suspense>
       <div className="image-view-bar">
         <button type="button" className="ui-icon-button" aria-label="Back" onClick={() => nav.back()}>
-          <BackArrowIcon color="#fff" />
+          <Icon name="back" color="#fff" />
         </button>
       </div>
     </div>

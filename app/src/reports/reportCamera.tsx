@@ -6,6 +6,7 @@ import { orientationService, PORTRAIT } from '../platform/orientation';
 import { Spinner } from '../ui/Spinner';
 import { photoFileName } from './temp_photos';
 import './report_camera.css';
+import { Icon } from '../ui/Icon';
 
 export interface TakePictureScreenProps {
   camera: CameraDescription;
@@ -74,12 +75,7 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
       <video ref={video} className="camera-preview" autoPlay muted playsInline aria-label="Camera" />
       <div className="camera-controls">
         <button type="button" className="camera-close" aria-label="Close" onClick={() => nav.pop()}>
-          <svg width="32" height="32" viewBox="0 0 24 24" aria-hidden="true">
-            <path
-              fill="#fff"
-              d="M19 6.41L17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-            />
-          </svg>
+          <Icon name="close" size={32} color="#fff" />
         </button>
         <button
           type="button"

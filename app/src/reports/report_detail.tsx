@@ -21,6 +21,7 @@ import { showToast } from '../ui/toast';
 import { TitleBar } from '../ui/TitleBar';
 import type { DetailProps } from './detail_props';
 import './report_detail.css';
+import { Icon } from '../ui/Icon';
 
 // The viewer brings a zoom library that only a tapped photo needs.
 const loadImageView = () => import('./image_view');
@@ -257,9 +258,7 @@ function FactList({ kind, record }: { kind: ReportKind; record: ReportRecord }) 
       {facts.map(({ label, field }) => (
         <li key={field} className="detail-fact">
           <span className="detail-fact-badge" aria-hidden="true">
-            <svg width="18" height="18" viewBox="0 0 24 24">
-              <path fill="currentColor" d="M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" />
-            </svg>
+            <Icon name="forward" size={18} />
           </span>
           <span className="detail-fact-text">
             <span className="detail-fact-label">{label.toUpperCase()}</span>

@@ -25,6 +25,7 @@ import { getLocation as capturePosition } from './location_capture';
 import { TakePictureScreen } from './reportCamera';
 import { removeTemporaryPhoto } from './temp_photos';
 import './report_form.css';
+import { Icon } from '../ui/Icon';
 
 export const NO_INTERNET = 'No internet';
 /** A 200 whose body is not an envelope (an error page on the way, say). */
@@ -255,9 +256,7 @@ function PhotoSlot({ form }: { form: ReportForm }) {
   if (form.imageFile === undefined) {
     return (
       <button type="button" className="report-form-upload" onClick={() => void form._openCamera()}>
-        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-          <path fill="currentColor" d="M9 16h6v-6h4l-7-7-7 7h4zm-4 2h14v2H5z" />
-        </svg>
+        <Icon name="upload" />
         Upload Image
       </button>
     );
@@ -271,12 +270,7 @@ function PhotoSlot({ form }: { form: ReportForm }) {
         aria-label="Remove photo"
         onClick={() => form.setImageFile(undefined)}
       >
-        <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            fill="#000"
-            d="M19 6.41L17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-          />
-        </svg>
+        <Icon name="close" size={18} color="#000" />
       </button>
     </div>
   );

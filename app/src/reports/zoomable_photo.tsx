@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { Spinner } from '../ui/Spinner';
 import { scaleLimits, type Size } from './photo_scale';
+import { Icon } from '../ui/Icon';
 
 type Load = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; size: Size };
 
@@ -44,12 +45,7 @@ export function ZoomablePhoto({ src, alt }: { src: string; alt: string }) {
   if (load.state === 'failed') {
     content = (
       <div className="zoomable-error" role="alert">
-        <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
-          <path
-            fill="currentColor"
-            d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42l3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z"
-          />
-        </svg>
+        <Icon name="brokenImage" size={48} />
         The photo could not be loaded
       </div>
     );

@@ -1,5 +1,6 @@
 import type { SelectHTMLAttributes } from 'react';
 import './drop_down.css';
+import { Icon } from './Icon';
 
 export interface DropDownProps<T extends string> extends Omit<
   SelectHTMLAttributes<HTMLSelectElement>,
@@ -47,9 +48,7 @@ export function DropDown<T extends string>({
           </option>
         ))}
       </select>
-      <svg className="ui-dropdown-caret" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-        <path fill="currentColor" d="M7 10l5 5 5-5z" />
-      </svg>
+      <Icon name="caret" className="ui-dropdown-caret" />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useNav } from '../nav/context';
+import { Icon } from './Icon';
 import './ui.css';
 
 export interface TitleBarProps {
@@ -13,14 +14,6 @@ export interface TitleBarProps {
   bottom?: ReactNode;
 }
 
-export function BackArrowIcon({ color = 'currentColor' }: { color?: string }) {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path fill={color} d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </svg>
-  );
-}
-
 /** The white title bar with elevation 5. */
 export function TitleBar({ title, back = true, leading, actions, bottom }: TitleBarProps) {
   const nav = useNav();
@@ -29,7 +22,7 @@ export function TitleBar({ title, back = true, leading, actions, bottom }: Title
       {leading ??
         (back && (
           <button type="button" className="ui-icon-button" aria-label="Back" onClick={() => nav.back()}>
-            <BackArrowIcon />
+            <Icon name="back" />
           </button>
         ))}
       <h1 className="ui-titlebar-title">{title}</h1>
