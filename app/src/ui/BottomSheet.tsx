@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import './ui.css';
 import './bottom_sheet.css';
 
 export interface BottomSheetItem {
@@ -24,7 +25,7 @@ export function BottomSheet({ items, onClose }: BottomSheetProps) {
   return (
     <dialog
       ref={ref}
-      className="ui-sheet"
+      className="ui-modal ui-sheet"
       aria-label="Choose"
       onCancel={(event) => {
         event.preventDefault();
@@ -33,7 +34,7 @@ export function BottomSheet({ items, onClose }: BottomSheetProps) {
     >
       <button
         type="button"
-        className="ui-sheet-backdrop"
+        className="ui-modal-backdrop"
         aria-label="Dismiss"
         tabIndex={-1}
         onClick={onClose}

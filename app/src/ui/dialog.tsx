@@ -87,7 +87,7 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
   return (
     <dialog
       ref={ref}
-      className={dialog.closing ? 'ui-dialog ui-dialog-closing' : 'ui-dialog'}
+      className={dialog.closing ? 'ui-modal ui-dialog ui-dialog-closing' : 'ui-modal ui-dialog'}
       aria-labelledby={`dialog-${dialog.key}-title`}
       onCancel={(event) => {
         // Escape and a phone's back key close the dialog like the backdrop does.
@@ -97,7 +97,7 @@ function ModalDialog({ dialog }: { dialog: OpenDialog }) {
     >
       <button
         type="button"
-        className="ui-dialog-backdrop"
+        className="ui-modal-backdrop"
         aria-label="Dismiss"
         tabIndex={-1}
         onClick={() => close(dialog, dismissValue)}
