@@ -370,8 +370,8 @@ test.describe('profile photo', () => {
     const bytes = await (await page.request.get((await avatar.getAttribute('src'))!)).body();
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     expect(bytes.includes('Exif\0\0')).toBe(false);
-    expect(jpegSize(bytes)).toEqual({ width: 1080, height: 1620 });
-    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(1620);
+    expect(jpegSize(bytes)).toEqual({ width: 720, height: 1080 });
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(1080);
     // Neither the picked file nor its copy stays on the device.
     const left = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();

@@ -49,8 +49,8 @@ describe('image compressor', () => {
     ['Landscape_3.jpg', 1620, 1080],
     ['Landscape_6.jpg', 1620, 1080],
     ['Landscape_8.jpg', 1620, 1080],
-    ['Portrait_1.jpg', 1080, 1620],
-    ['Portrait_6.jpg', 1080, 1620],
+    ['Portrait_1.jpg', 720, 1080],
+    ['Portrait_6.jpg', 720, 1080],
   ])('%s becomes an upright JPEG of %i × %i without EXIF', async (name, width, height) => {
     const bytes = await compress(name);
     expect([bytes[0], bytes[1], bytes[2]]).toEqual([0xff, 0xd8, 0xff]);
