@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { startServer } from '../e2e/server';
 import { measureStartupScript, STARTUP_SCRIPT_BUDGET_KB } from '../e2e/startup-script';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { report } from './report';
 
 if (!existsSync(new URL('../app/dist/index.html', import.meta.url))) {
@@ -11,7 +11,7 @@ if (!existsSync(new URL('../app/dist/index.html', import.meta.url))) {
 }
 
 const server = await startServer();
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
 try {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },

@@ -2,7 +2,7 @@
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { Api } from '../e2e/api';
 import { startServer, type RunningServer } from '../e2e/server';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { report } from './report';
 
 const SMALL = 50;
@@ -175,7 +175,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
 
 const [small, large] = await Promise.all([seeded(SMALL), seeded(LARGE)]);
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
 try {
   // First screens alternate between the sides, so a warming browser favours neither.
   const firsts: Record<'small' | 'large', Omit<Opened, 'page' | 'cdp' | 'close'>[]> = {

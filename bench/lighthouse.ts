@@ -6,7 +6,7 @@ import lighthouse, { type Config } from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { Api } from '../e2e/api';
 import { freePort, startServer } from '../e2e/server';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { report } from './report';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
@@ -24,7 +24,7 @@ async function withChromium(run: (context: BrowserContext, port: number) => Prom
   const port = await freePort();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
-    args: [`--remote-debugging-port=${port}`, '--disable-gpu'],
+    args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`, '--disable-gpu'],
   });
   try {
     await run(context, port);
