@@ -13,7 +13,7 @@ import { NetworkRequest } from '../request/network_request';
 import { ActionButton } from '../ui/Button';
 import { Spinner } from '../ui/Spinner';
 import { TextField } from '../ui/TextField';
-import { useAlive } from '../ui/useAlive';
+import { useAlive } from '../nav/hooks';
 import './login.css';
 
 /** The pause after the last keystroke before a uniqueness check is sent. */

@@ -21,7 +21,7 @@ import { Spinner } from '../ui/Spinner';
 import { TextField } from '../ui/TextField';
 import { TitleBar } from '../ui/TitleBar';
 import { showToast } from '../ui/toast';
-import { useAlive } from '../ui/useAlive';
+import { useAlive } from '../nav/hooks';
 import { avatarSource } from './profile';
 import './profile.css';
 import { Icon } from '../ui/Icon';

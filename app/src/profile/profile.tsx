@@ -6,7 +6,7 @@ import { readAnswer, type Answer } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
 import { Spinner } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';
-import { useAlive } from '../ui/useAlive';
+import { useAlive } from '../nav/hooks';
 import { EditProfile } from './edit_profile';
 import './profile.css';
 import { Icon } from '../ui/Icon';

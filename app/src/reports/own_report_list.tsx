@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { reportPaths, type ReportKind, type ReportSummary } from '@wildverge/contract';
 import { useNav } from '../nav/context';
+import { useAlive } from '../nav/hooks';
 import { ReportGrid } from '../ui/ReportGrid';
 import { Spinner } from '../ui/Spinner';
 import { loadReportList } from './load_report_list';
@@ -11,24 +12,23 @@ import './own_report_list.css';
 export function useOwnReports(kind: ReportKind) {
   const [records, setRecords] = useState<ReportSummary[]>([]);
   const [isLoading, setIsLoading] = useState(true);
-  const alive = useRef(true);
+  const alive = useAlive();
 
   const path = reportPaths(kind).mine;
 
-  const receive = useCallback((loaded: ReportSummary[] | undefined) => {
-    // A list whose tab has left the view drops the answer.
-    if (!alive.current) return;
-    if (loaded) setRecords(loaded);
-    setIsLoading(false);
-  }, []);
+  const receive = useCallback(
+    (loaded: ReportSummary[] | undefined) => {
+      // A list whose tab has left the view drops the answer.
+      if (!alive()) return;
+      if (loaded) setRecords(loaded);
+      setIsLoading(false);
+    },
+    [alive],
+  );
 
   // A new list starts loading, its spinner already up.
   useEffect(() => {
-    alive.current = true;
     void loadReportList(path).then(receive);
-    return () => {
-      alive.current = false;
-    };
   }, [path, receive]);
 
   const load = useCallback(async () => {

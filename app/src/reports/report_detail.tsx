@@ -3,13 +3,14 @@ import {
   photoPath,
   REPORT_KINDS,
   reportPaths,
-  type RecordOfKind,
+  type KindField,
   type ReportKind,
   type ReportRecord,
 } from '@wildverge/contract';
 import { lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { CommonStrings } from '../common/common_strings';
 import { useNav } from '../nav/context';
+import { useAlive } from '../nav/hooks';
 import type { Position } from '../platform/location';
 import { mapService, type MapHandle } from '../platform/map';
 import { readAnswer } from '../request/answer';
@@ -26,44 +27,6 @@ import { Icon } from '../ui/Icon';
 // The viewer brings a zoom library that only a tapped photo needs.
 const loadImageView = () => import('./image_view');
 const ImageView = lazy(() => loadImageView().then((m) => ({ default: m.ImageView })));
-
-interface FactRow<K extends ReportKind> {
-  label: string;
-  field: keyof RecordOfKind[K] & string;
-}
-
-interface DetailKind<K extends ReportKind> {
-  facts: readonly FactRow<K>[];
-  deletedToast: string;
-}
-
-/** What the three detail screens do not share; their paths come from the kind's own table. */
-const DETAIL_KINDS: { [K in ReportKind]: DetailKind<K> } = {
-  roadKill: {
-    facts: [
-      { label: 'Carcass Type', field: 'carcasstype' },
-      { label: 'Path Type', field: 'pathtype' },
-      { label: 'Distance from road', field: 'distancefromroad' },
-      { label: 'Carcass age', field: 'carcassage' },
-    ],
-    deletedToast: 'Road Kill deleted successfully',
-  },
-  mitigation: {
-    facts: [
-      { label: 'Path Type', field: 'pathtype' },
-      { label: 'implementer', field: 'implementer' },
-      { label: 'notes', field: 'notes' },
-    ],
-    deletedToast: 'Mitigation deleted successfully',
-  },
-  blindSpot: {
-    facts: [
-      { label: 'Road Kill Frequency', field: 'roadkillfrequency' },
-      { label: 'notes', field: 'notes' },
-    ],
-    deletedToast: 'Blind Spot deleted successfully',
-  },
-};
 
 const MAP_ZOOM = 9;
 
@@ -103,24 +66,21 @@ function useReportDetail(kind: ReportKind, reportId: string) {
   const nav = useNav();
   const [phase, setPhase] = useState<Phase>({ name: 'loading' });
   // A screen closed while its request runs drops the answer.
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   /** Fetches the record: once when the screen is made, again from the retry of a failed load. */
-  const reportList = useCallback(async () => {
-    const answer = await readAnswer<unknown>(NetworkRequest.makeGetRequest(getPath(kind, reportId)));
-    if (!alive.current) return;
-    setPhase(
-      answer.outcome === 'ok' && isRecord(answer.data)
-        ? { name: 'shown', record: answer.data }
-        : { name: 'failed' },
-    );
-  }, [kind, reportId]);
+  const reportList = useCallback(
+    () =>
+      readAnswer<unknown>(NetworkRequest.makeGetRequest(getPath(kind, reportId))).then((answer) => {
+        if (!alive()) return;
+        setPhase(
+          answer.outcome === 'ok' && isRecord(answer.data)
+            ? { name: 'shown', record: answer.data }
+            : { name: 'failed' },
+        );
+      }),
+    [kind, reportId, alive],
+  );
 
   useEffect(() => {
     void reportList();
@@ -136,10 +96,10 @@ function useReportDetail(kind: ReportKind, reportId: string) {
     const answer = await readAnswer(
       NetworkRequest.makePostRequest(reportPaths(kind).remove, { id: reportId }),
     );
-    if (!alive.current) return;
+    if (!alive()) return;
     setPhase({ name: 'shown', record });
     if (answer.outcome === 'ok') {
-      showToast(DETAIL_KINDS[kind].deletedToast);
+      showToast(REPORT_KINDS[kind].removedToast);
       nav.pop();
     } else {
       // An answer that is not an envelope is as useless here as none at all.
@@ -251,11 +211,11 @@ function DetailPhoto({ image, onOpen }: { image: unknown; onOpen(image: string):
 }
 
 function FactList({ kind, record }: { kind: ReportKind; record: ReportRecord }) {
-  const facts: readonly { label: string; field: string }[] = DETAIL_KINDS[kind].facts;
+  const fields: readonly KindField[] = REPORT_KINDS[kind].fields;
   const values = record as unknown as Record<string, unknown>;
   return (
     <ul className="detail-facts">
-      {facts.map(({ label, field }) => (
+      {fields.map(({ detailLabel: label, name: field }) => (
         <li key={field} className="detail-fact">
           <span className="detail-fact-badge" aria-hidden="true">
             <Icon name="forward" size={18} />

@@ -1,60 +1,46 @@
 import {
-  nowCreatedDate,
-  optionLabel,
   REPORT_KINDS,
+  optionLabel,
   reportPaths,
   type AddData,
+  type KindField,
+  type KindValues,
   type ReportKind,
 } from '@wildverge/contract';
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { CommonStrings } from '../common/common_strings';
 import { useNav } from '../nav/context';
 import { useWillPop } from '../nav/hooks';
 import { cameraService } from '../platform/camera';
 import { files } from '../platform/files';
 import { locationService, type PermissionStatus, type Position } from '../platform/location';
-import { readAnswer, readResponse, type Answer } from '../request/answer';
-import type { CustomResponse } from '../request/custom_response';
+import { readAnswer, readResponse } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
 import { ActionButton } from '../ui/Button';
 import { DropDown } from '../ui/DropDown';
+import { Icon } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';
 import { showToast } from '../ui/toast';
 import { getLocation as capturePosition } from './location_capture';
 import { TakePictureScreen } from './reportCamera';
+import { ReportSubmission, type SubmissionTransport } from './report-submission';
 import { removeTemporaryPhoto } from './temp_photos';
 import './report_form.css';
-import { Icon } from '../ui/Icon';
-
-export const NO_INTERNET = 'No internet';
-/** A 200 whose body is not an envelope (an error page on the way, say). */
-export const UNREADABLE_ANSWER = 'The server sent an answer that could not be read';
-export const UNREADABLE_PHOTO = 'The photo could not be read';
-
-/** A missing choice and the message that names it, checked in screen order. */
-export type Rule = readonly [choice: string | undefined, message: string];
-
-/** The kind's own members of the add request, in the order they are sent. */
-export type KindFields = Record<string, string>;
 
 /**
  * The design the three report forms share: the position taken when the form opens, the optional
  * photo, the submit rules and the submission (add, then the photo for the new report).
  */
-export function useReportForm(kind: ReportKind, successText: string) {
+export function useReportForm<K extends ReportKind>(kind: K) {
   const nav = useNav();
-  const paths = reportPaths(kind);
   const [locationServiceOn, setLocationServiceOn] = useState<boolean>();
   const [permissionStatus, setPermissionStatus] = useState<PermissionStatus>();
   const [locationData, setLocationData] = useState<Position>();
   const [isLoading, setIsLoading] = useState(false);
   const [imageFile, setImageFile] = useState<string>();
-  // Set once the add was accepted: a later "Submit" only retries the photo for this report.
-  const [reportId, setReportId] = useState<string>();
-  // The date of an add whose answer never came: resent unchanged, the server can tell it is the
-  // same report if the first attempt did arrive.
-  const unanswered = useRef<{ request: string; createddate: string } | undefined>(undefined);
+  const [stored, setStored] = useState(false);
+  const [submission] = useState(() => new ReportSubmission<KindValues<K>>(transportOf(kind)));
   // After the user has left, the submission still runs but shows nothing.
   const left = useRef(false);
 
@@ -89,86 +75,38 @@ export function useReportForm(kind: ReportKind, successText: string) {
     if (path !== undefined) setImageFile(path);
   };
 
-  /** The submit handler: a position first, then the choices in screen order. */
-  const submit = (rules: readonly Rule[], next: () => void) => {
+  /** The submit handler: a position first, then the choices in screen order, then the sending. */
+  const submit = (values: Partial<KindValues<K>>) => {
     if (!locationData) {
       void getLocation();
       return;
     }
-    const missing = rules.find(([choice]) => choice === undefined);
+    const chosen: Partial<Record<string, string>> = values;
+    const { fields } = REPORT_KINDS[kind];
+    const missing = fields.find((field) => field.missing !== null && chosen[field.name] === undefined);
     if (missing) {
-      CommonStrings.alert('Error', missing[1]);
+      CommonStrings.alert('Error', missing.missing!);
       return;
     }
-    next();
+    // In the table's order; free text left untouched is sent empty.
+    const complete = Object.fromEntries(fields.map(({ name }) => [name, chosen[name] ?? '']));
+    void _report(complete as unknown as KindValues<K>);
   };
 
-  const fail = (message: string) => {
-    setIsLoading(false);
-    if (!left.current) CommonStrings.alert('Error', message);
-  };
-
-  const succeed = (photo: string | undefined) => {
-    if (photo !== undefined) void removeTemporaryPhoto(photo);
-    setIsLoading(false);
-    if (left.current) return;
-    showToast(successText);
-    nav.pop();
-  };
-
-  const failure = (answer: Exclude<Answer<unknown>, { outcome: 'ok' }>) =>
-    fail(
-      answer.outcome === 'transport'
-        ? NO_INTERNET
-        : answer.outcome === 'malformed'
-          ? UNREADABLE_ANSWER
-          : answer.msg,
-    );
-
-  const _report = async (fields: KindFields) => {
+  const _report = async (fields: KindValues<K>) => {
     setIsLoading(true);
-    const position = locationData!;
     const photo = imageFile;
-    let id = reportId;
-    if (id === undefined) {
-      const request = JSON.stringify([fields, position]);
-      const createddate =
-        unanswered.current?.request === request ? unanswered.current.createddate : nowCreatedDate();
-      unanswered.current = { request, createddate };
-      const added = await readAnswer<AddData>(
-        NetworkRequest.makePostRequest(paths.add, {
-          ...fields,
-          createddate,
-          lat: position.latitude,
-          lon: position.longitude,
-        }),
-      );
-      if (added.outcome !== 'ok') {
-        // A refusal stored nothing; other failures may have stored it, so keep the date.
-        if (added.outcome === 'refused') unanswered.current = undefined;
-        return failure(added);
-      }
-      if (photo === undefined) {
-        unanswered.current = undefined;
-        return succeed(undefined);
-      }
-      const newId = added.data?._id;
-      if (typeof newId !== 'string' || newId === '') return fail(UNREADABLE_ANSWER);
-      unanswered.current = undefined;
-      id = newId;
-      setReportId(id);
+    const result = await submission.send(fields, locationData!, photo);
+    setStored(submission.stored);
+    setIsLoading(false);
+    if (result.outcome === 'failed') {
+      if (!left.current) CommonStrings.alert('Error', result.message);
+      return;
     }
-    // A retry for a stored report whose photo the user has since removed.
-    if (photo === undefined) return succeed(undefined);
-    let response: CustomResponse;
-    try {
-      response = await NetworkRequest.addSinglePhoto(id, paths.imageUpload, photo);
-    } catch {
-      return fail(UNREADABLE_PHOTO);
-    }
-    const uploaded = readResponse(response);
-    if (uploaded.outcome !== 'ok') return failure(uploaded);
-    succeed(photo);
+    if (photo !== undefined) void removeTemporaryPhoto(photo);
+    if (left.current) return;
+    showToast(REPORT_KINDS[kind].addedToast);
+    nav.pop();
   };
 
   return {
@@ -180,29 +118,32 @@ export function useReportForm(kind: ReportKind, successText: string) {
     imageFile,
     setImageFile,
     /** True once the report is on the server: its choices can no longer change. */
-    stored: reportId !== undefined,
+    stored,
     getLocation,
     _openCamera,
     submit,
     _report,
-    setIsLoading,
+  };
+}
+
+function transportOf<K extends ReportKind>(kind: K): SubmissionTransport<KindValues<K>> {
+  const paths = reportPaths(kind);
+  return {
+    add: (body) => readAnswer<AddData>(NetworkRequest.makePostRequest(paths.add, body)),
+    upload: async (id, photo) =>
+      readResponse(await NetworkRequest.addSinglePhoto(id, paths.imageUpload, photo)),
   };
 }
 
 export type ReportForm = ReturnType<typeof useReportForm>;
 
-/** The title bar over either the form or, while sending, only the spinner. */
-export function ReportFormScreen({
-  kind,
-  form,
-  children,
-  onSubmit,
-}: {
-  kind: ReportKind;
-  form: ReportForm;
-  children: ReactNode;
-  onSubmit(): void;
-}) {
+/** A report form of the kind: its fields in the table's order, the photo slot, the submit button. */
+export function ReportFormScreen<K extends ReportKind>({ kind }: { kind: K }) {
+  const form = useReportForm(kind);
+  // The choices live here, so a failed submission gives them back.
+  const [values, setValues] = useState<Partial<KindValues<K>>>({});
+  const chosen: Partial<Record<string, string>> = values;
+  const choose = (name: string, value: string) => setValues((old) => ({ ...old, [name]: value }));
   return (
     <>
       <TitleBar title={REPORT_KINDS[kind].name} />
@@ -213,12 +154,31 @@ export function ReportFormScreen({
       ) : (
         <div className="report-form">
           <PhotoSlot form={form} />
-          {children}
+          {REPORT_KINDS[kind].fields.map((field: KindField) =>
+            field.options === null ? (
+              <NotesField
+                key={field.name}
+                caption={field.caption}
+                value={chosen[field.name] ?? ''}
+                onChange={(value) => choose(field.name, value)}
+                disabled={form.stored}
+              />
+            ) : (
+              <OptionField
+                key={field.name}
+                name={field.caption}
+                options={field.options}
+                value={chosen[field.name]}
+                onChange={(value) => choose(field.name, value)}
+                disabled={form.stored}
+              />
+            ),
+          )}
           <ActionButton
             className="report-form-submit"
             style={{ ...CommonStrings.buttonStyle, ...CommonStrings.buttonShape }}
             color={CommonStrings.buttonColor}
-            onClick={onSubmit}
+            onClick={() => form.submit(values)}
           >
             Submit
           </ActionButton>
@@ -277,7 +237,7 @@ function PhotoSlot({ form }: { form: ReportForm }) {
 }
 
 /** A caption over a drop-down whose items show `optionLabel` of the value sent. */
-export function OptionField<T extends string>({
+function OptionField<T extends string>({
   name,
   options,
   value,
@@ -309,11 +269,13 @@ export function OptionField<T extends string>({
   );
 }
 
-export function NotesField({
+function NotesField({
+  caption,
   value,
   onChange,
   disabled,
 }: {
+  caption: string;
   value: string;
   onChange(value: string): void;
   disabled?: boolean;
@@ -322,7 +284,7 @@ export function NotesField({
   return (
     <div className="report-form-field">
       <label className="report-form-caption" htmlFor={id}>
-        Notes
+        {caption}
       </label>
       <textarea
         id={id}

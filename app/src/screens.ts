@@ -1,0 +1,8 @@
+import { lazy } from 'react';
+
+// The start screens load on first use, so the splash screen is up before their code arrives.
+export const loadLogin = () => import('./login/Login');
+export const loadHome = () => import('./home/HomePage');
+
+export const LazyLogin = lazy(() => loadLogin().then((m) => ({ default: m.Login })));
+export const LazyHomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
