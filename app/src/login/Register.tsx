@@ -1,6 +1,8 @@
 import {
   ACCOUNT_PATHS,
+  EMAIL_MESSAGE,
   EMAIL_PATTERN,
+  PHONE_MESSAGE,
   PHONE_PATTERN,
   type CheckField,
   type SignupRequest,
@@ -41,9 +43,8 @@ function validate(f: Fields): Errors {
   return {
     firstname: notEmpty(f.firstname),
     lastname: notEmpty(f.lastname),
-    phone:
-      notEmpty(f.phone) ?? (PHONE_PATTERN.test(f.phone) ? undefined : 'Please enter valid mobile number'),
-    email: EMAIL_PATTERN.test(f.email) ? undefined : 'Enter Valid Email',
+    phone: notEmpty(f.phone) ?? (PHONE_PATTERN.test(f.phone) ? undefined : PHONE_MESSAGE),
+    email: EMAIL_PATTERN.test(f.email) ? undefined : EMAIL_MESSAGE,
     designation: notEmpty(f.designation),
     username: notEmpty(f.username),
     password: f.password === '' ? 'Password needed' : undefined,

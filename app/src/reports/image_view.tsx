@@ -1,8 +1,7 @@
-import { photoPath } from '@wildverge/contract';
 import { lazy, Suspense, useEffect } from 'react';
 import { useNav } from '../nav/context';
 import { ALL_ORIENTATIONS, orientationService } from '../platform/orientation';
-import { NetworkRequest } from '../request/network_request';
+import { photoAddress } from '../request/photo_request';
 import { Icon } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import './image_view.css';
@@ -25,7 +24,7 @@ export function ImageView({ image }: ImageViewProps) {
   return (
     <div className="image-view">
       <Suspense fallback={<Spinner centered />}>
-        <ZoomablePhoto src={NetworkRequest.ip + photoPath(image)} alt="Report photo" />
+        <ZoomablePhoto src={photoAddress(image)} alt="Report photo" />
       </Suspense>
       <div className="image-view-bar">
         <button type="button" className="ui-icon-button" aria-label="Back" onClick={() => nav.back()}>

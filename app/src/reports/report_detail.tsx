@@ -1,6 +1,5 @@
 import {
   getPath,
-  photoPath,
   REPORT_KINDS,
   reportPaths,
   type KindField,
@@ -15,6 +14,7 @@ import type { Position } from '../platform/location';
 import { mapService, type MapHandle } from '../platform/map';
 import { readAnswer } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
+import { photoAddress } from '../request/photo_request';
 import { ActionButton } from '../ui/Button';
 import { showDialog } from '../ui/dialog';
 import { Spinner } from '../ui/Spinner';
@@ -201,7 +201,7 @@ function DetailPhoto({ image, onOpen }: { image: unknown; onOpen(image: string):
         className={
           state === 'loaded' ? 'detail-photo-cover detail-photo-in' : 'detail-photo-cover detail-photo-out'
         }
-        src={NetworkRequest.ip + photoPath(image)}
+        src={photoAddress(image)}
         alt="Report photo"
         onLoad={() => setState('loaded')}
         onError={() => setState('broken')}

@@ -14,6 +14,7 @@ import { useWillPop } from '../nav/hooks';
 import { cameraService } from '../platform/camera';
 import { files } from '../platform/files';
 import { locationService, type PermissionStatus, type Position } from '../platform/location';
+import { capturePosition } from '../platform/location-capture';
 import { readAnswer, readResponse } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
 import { ActionButton } from '../ui/Button';
@@ -22,7 +23,6 @@ import { Icon } from '../ui/Icon';
 import { Spinner } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';
 import { showToast } from '../ui/toast';
-import { getLocation as capturePosition } from './location_capture';
 import { TakePictureScreen } from './reportCamera';
 import { ReportSubmission, type SubmissionTransport } from './report-submission';
 import { removeTemporaryPhoto } from './temp_photos';
@@ -56,7 +56,10 @@ export function useReportForm<K extends ReportKind>(kind: K) {
   }, []);
 
   const getLocation = useCallback(
-    () => capturePosition(locationService(), { setLocationServiceOn, setPermissionStatus, setLocationData }),
+    () =>
+      capturePosition(locationService(), { setLocationServiceOn, setPermissionStatus }).then((position) => {
+        if (position) setLocationData(position);
+      }),
     [],
   );
   useEffect(() => {
