@@ -15,7 +15,7 @@ import { detailScreen } from '../reports/detail_screens';
 import { MitigationMeasure } from '../reports/mitigation_measure';
 import { Report } from '../reports/road_kills';
 import { Drawer } from '../ui/Drawer';
-import { ReportGrid } from '../ui/ReportGrid';
+import { ReportGrid } from '../reports/report-grid';
 import { Spinner } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';
 import { NavigationDrawer } from './nav_drawer';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { reportPaths, type ReportKind, type ReportSummary } from '@wildverge/contract';
 import { useNav } from '../nav/context';
 import { useAlive } from '../nav/hooks';
-import { ReportGrid } from '../ui/ReportGrid';
+import { ReportGrid } from './report-grid';
 import { Spinner } from '../ui/Spinner';
 import { loadReportList } from './load_report_list';
 import { detailScreen } from './detail_screens';

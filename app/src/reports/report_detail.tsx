@@ -6,12 +6,13 @@ import {
   type ReportKind,
   type ReportRecord,
 } from '@wildverge/contract';
-import { lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { CommonStrings } from '../common/common_strings';
 import { useNav } from '../nav/context';
 import { useAlive } from '../nav/hooks';
 import type { Position } from '../platform/location';
 import { mapService, type MapHandle } from '../platform/map';
+import { LazyImageView, loadImageView } from '../screens';
 import { readAnswer } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
 import { photoAddress } from '../request/photo_request';
@@ -23,10 +24,6 @@ import { TitleBar } from '../ui/TitleBar';
 import type { DetailProps } from './detail_props';
 import './report_detail.css';
 import { Icon } from '../ui/Icon';
-
-// The viewer brings a zoom library that only a tapped photo needs.
-const loadImageView = () => import('./image_view');
-const ImageView = lazy(() => loadImageView().then((m) => ({ default: m.ImageView })));
 
 const MAP_ZOOM = 9;
 
@@ -152,7 +149,7 @@ export function ReportDetail({ kind, reportId, reportOwner }: ReportDetailProps)
             // Opened once its code is here: a failed fetch of it leaves the tap without effect.
             onOpen={(image) =>
               void loadImageView().then(
-                () => nav.push(<ImageView image={image} />),
+                () => nav.push(<LazyImageView image={image} />),
                 () => undefined,
               )
             }

@@ -1,13 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
+import { decodeAtHeight } from '../platform/scaled-decode';
 import { fetchPhoto } from '../request/photo_request';
-import { ActivityIndicator } from './ActivityIndicator';
-import { useScrollRoot } from './scroll_root';
-import './report_grid.css';
+import { ActivityIndicator } from '../ui/ActivityIndicator';
+import { useScrollRoot } from '../ui/scroll_root';
+import './decoded-photo.css';
 
 /** How far outside the visible part of the scroller a photo starts to load. */
 const NEAR_MARGIN = '400px 0px';
-/** Beyond this, a sharper photo costs memory that a phone's screen does not show. */
-const MAX_PIXEL_RATIO = 3;
 
 export interface DecodedPhotoProps {
   /** The server's file name of the photo. */
@@ -51,10 +50,7 @@ export function DecodedPhoto({ name, height }: DecodedPhotoProps) {
       let bitmap: ImageBitmap;
       try {
         if (!blob) throw new Error('no photo');
-        bitmap = await createImageBitmap(blob, {
-          resizeHeight: Math.round(height * Math.min(devicePixelRatio || 1, MAX_PIXEL_RATIO)),
-          resizeQuality: 'low',
-        });
+        bitmap = await decodeAtHeight(blob, height);
       } catch {
         if (!controller.signal.aborted) setPhase('failed');
         return;

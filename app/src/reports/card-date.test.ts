@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCardDate } from './card_date';
+import { formatCardDate } from './card-date';
 
 describe('formatCardDate', () => {
   it.each([

@@ -1,10 +1,10 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ReportSummary } from '@wildverge/contract';
-import { formatCardDate } from './card_date';
-import { DecodedPhoto } from './DecodedPhoto';
-import { useScrollRoot } from './scroll_root';
-import './report_grid.css';
+import { useScrollRoot } from '../ui/scroll_root';
+import { formatCardDate } from './card-date';
+import { DecodedPhoto } from './decoded-photo';
+import './report-grid.css';
 
 export const PHOTO_HEIGHT = 200;
 const NO_IMAGE = '/assets/no_image.png';
