@@ -1,11 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Navigator } from './nav/Navigator';
-import { registerServiceWorker } from './platform/service_worker';
-import { clearStalePhotos } from './reports/temp_photos';
+
+import { Navigator } from './nav/navigator';
+import { registerServiceWorker } from './platform/service-worker';
+import { clearStalePhotos } from './reports/temp-photos';
 import { prefetchRoutes, routes } from './routes';
 import { DialogHost } from './ui/dialog';
 import { ToastHost } from './ui/toast';
+
 import './theme.css';
 
 /** The application root: title, locale, theme and the route table. */

@@ -1,5 +1,6 @@
-import { useEffect, type ReactElement } from 'react';
-import { PrefManager } from './request/pref_manager';
+import { type ReactElement, useEffect } from 'react';
+
+import { PrefManager } from './request/pref-manager';
 import { LazyHomePage, LazyLogin, loadHome, loadLogin } from './screens';
 import { SplashScreen } from './splashscreen';
 

@@ -1,9 +1,11 @@
 import { act, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+
 import { memoryHistory } from '../src/nav/history';
-import { Navigator } from '../src/nav/Navigator';
+import { Navigator } from '../src/nav/navigator';
 import { DialogHost } from '../src/ui/dialog';
 import { ToastHost } from '../src/ui/toast';
+
 import '../src/theme.css';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,4 +1,3 @@
-import type { BlindSpotRecord, MitigationRecord, RoadKillRecord } from './records';
 import {
   CARCASS_AGES,
   CARCASS_TYPES,
@@ -8,6 +7,7 @@ import {
   ROAD_KILL_FREQUENCIES,
   ROAD_KILL_PATH_TYPES,
 } from './options';
+import type { BlindSpotRecord, MitigationRecord, RoadKillRecord } from './records';
 
 export type ReportKind = 'roadKill' | 'blindSpot' | 'mitigation';
 

@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
+
 import {
+  CREATED_DATE_PATTERN,
+  EMAIL_PATTERN,
   formatCreatedDate,
   getPath,
+  IMPLEMENTERS,
+  KIND_ORDER,
+  type KindValues,
   optionLabel,
   parseCreatedDate,
   parseEnvelope,
-  photoPath,
-  reportPaths,
-  CREATED_DATE_PATTERN,
-  EMAIL_PATTERN,
   PHONE_PATTERN,
-  IMPLEMENTERS,
-  KIND_ORDER,
+  photoPath,
   REPORT_KINDS,
-  type KindValues,
+  reportPaths,
   type RoadKillAddRequest,
 } from '../src';
 

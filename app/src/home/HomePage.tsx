@@ -1,26 +1,28 @@
 import {
   KIND_ORDER,
   REPORT_KINDS,
-  reportPaths,
   type ReportKind,
+  reportPaths,
   type ReportSummary,
 } from '@wildverge/contract';
-import { useCallback, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { type ReactElement, useCallback, useLayoutEffect, useRef, useState } from 'react';
+
 import { useNav } from '../nav/context';
 import { useAlive, useDoubleBackToExit } from '../nav/hooks';
-import { loadReportList } from '../reports/load_report_list';
 import { Profile } from '../profile/profile';
 import { BlindSpot } from '../reports/blind_spot';
-import { detailScreen } from '../reports/detail_screens';
+import { detailScreen } from '../reports/detail-screens';
+import { loadReportList } from '../reports/load-report-list';
 import { MitigationMeasure } from '../reports/mitigation_measure';
-import { Report } from '../reports/road_kills';
-import { Drawer } from '../ui/Drawer';
 import { ReportGrid } from '../reports/report-grid';
-import { Spinner } from '../ui/Spinner';
-import { TitleBar } from '../ui/TitleBar';
+import { Report } from '../reports/road_kills';
+import { Drawer } from '../ui/drawer';
+import { Icon } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
+import { TitleBar } from '../ui/title-bar';
 import { NavigationDrawer } from './nav_drawer';
+
 import './home.css';
-import { Icon } from '../ui/Icon';
 
 const TILE_IMAGES: Record<ReportKind, string> = {
   roadKill: '/assets/road_kill.png',

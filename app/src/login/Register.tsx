@@ -1,21 +1,23 @@
 import {
   ACCOUNT_PATHS,
+  type CheckField,
   EMAIL_MESSAGE,
   EMAIL_PATTERN,
   PHONE_MESSAGE,
   PHONE_PATTERN,
-  type CheckField,
   type SignupRequest,
 } from '@wildverge/contract';
-import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
+import { type InputHTMLAttributes, type ReactNode, useEffect, useRef, useState } from 'react';
+
 import { CommonStrings } from '../common/common_strings';
 import { useNav } from '../nav/context';
+import { useAlive } from '../nav/hooks';
 import { readAnswer } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
-import { ActionButton } from '../ui/Button';
-import { Spinner } from '../ui/Spinner';
-import { TextField } from '../ui/TextField';
-import { useAlive } from '../nav/hooks';
+import { ActionButton } from '../ui/button';
+import { Spinner } from '../ui/spinner';
+import { TextField } from '../ui/text-field';
+
 import './login.css';
 
 /** The pause after the last keystroke before a uniqueness check is sent. */

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef } from 'react';
+
 import { showToast } from '../ui/toast';
 import { useNav, useScreen, type WillPop } from './context';
 

@@ -1,4 +1,4 @@
-import { photoAddress } from '../request/photo_request';
+import { photoAddress } from '../request/photo-request';
 
 const PLACEHOLDER_AVATAR = '/assets/user.png';
 

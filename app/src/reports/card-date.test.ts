@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { formatCardDate } from './card-date';
 
 describe('formatCardDate', () => {

@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
+
 import { decodeAtHeight } from '../platform/scaled-decode';
-import { fetchPhoto } from '../request/photo_request';
-import { ActivityIndicator } from '../ui/ActivityIndicator';
-import { useScrollRoot } from '../ui/scroll_root';
+import { fetchPhoto } from '../request/photo-request';
+import { ActivityIndicator } from '../ui/activity-indicator';
+import { useScrollRoot } from '../ui/scroll-root';
+
 import './decoded-photo.css';
 
 /** How far outside the visible part of the scroller a photo starts to load. */

@@ -1,13 +1,15 @@
 import { lazy, Suspense, useEffect } from 'react';
+
 import { useNav } from '../nav/context';
 import { ALL_ORIENTATIONS, orientationService } from '../platform/orientation';
-import { photoAddress } from '../request/photo_request';
-import { Icon } from '../ui/Icon';
-import { Spinner } from '../ui/Spinner';
+import { photoAddress } from '../request/photo-request';
+import { Icon } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
+
 import './image_view.css';
 
 // The zoom library arrives only when a photo is first opened.
-const ZoomablePhoto = lazy(() => import('./zoomable_photo').then((m) => ({ default: m.ZoomablePhoto })));
+const ZoomablePhoto = lazy(() => import('./zoomable-photo').then((m) => ({ default: m.ZoomablePhoto })));
 
 export interface ImageViewProps {
   /** The photo's server file name. */

@@ -1,9 +1,11 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ReportSummary } from '@wildverge/contract';
-import { useScrollRoot } from '../ui/scroll_root';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+
+import { useScrollRoot } from '../ui/scroll-root';
 import { formatCardDate } from './card-date';
 import { DecodedPhoto } from './decoded-photo';
+
 import './report-grid.css';
 
 export const PHOTO_HEIGHT = 200;

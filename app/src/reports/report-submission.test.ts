@@ -1,5 +1,6 @@
-import { CREATED_DATE_PATTERN, type AddData } from '@wildverge/contract';
+import { type AddData, CREATED_DATE_PATTERN } from '@wildverge/contract';
 import { describe, expect, it } from 'vitest';
+
 import type { Answer } from '../request/answer';
 import { ReportSubmission, UNREADABLE_PHOTO } from './report-submission';
 

@@ -1,6 +1,7 @@
-import { nowCreatedDate, type AddData } from '@wildverge/contract';
+import { type AddData, nowCreatedDate } from '@wildverge/contract';
+
 import type { Position } from '../platform/location';
-import { failureText, UNREADABLE_ANSWER, type Answer } from '../request/answer';
+import { type Answer, failureText, UNREADABLE_ANSWER } from '../request/answer';
 
 export const UNREADABLE_PHOTO = 'The photo could not be read';
 

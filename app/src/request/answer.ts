@@ -1,5 +1,6 @@
 import { parseEnvelope } from '@wildverge/contract';
-import { FormatError, type CustomResponse } from './custom_response';
+
+import { type CustomResponse, FormatError } from './custom-response';
 
 /** What a screen makes of a call, so that no outcome can leave a spinner up. */
 export type Answer<T> =

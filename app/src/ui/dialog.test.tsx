@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+
 import { renderApp, unmountApp } from '../../test/render';
 import { CommonStrings } from '../common/common_strings';
 

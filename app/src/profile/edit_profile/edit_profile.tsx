@@ -1,5 +1,6 @@
 import { ACCOUNT_PATHS, type EditProfileRequest, type UserRecord } from '@wildverge/contract';
 import { useEffect, useRef, useState } from 'react';
+
 import { CommonStrings } from '../../common/common_strings';
 import { useNav } from '../../nav/context';
 import { useAlive } from '../../nav/hooks';
@@ -8,16 +9,17 @@ import { locationService, type Position } from '../../platform/location';
 import { capturePosition } from '../../platform/location-capture';
 import { readAnswer } from '../../request/answer';
 import { NetworkRequest } from '../../request/network_request';
-import { BottomSheet } from '../../ui/BottomSheet';
-import { ActionButton } from '../../ui/Button';
-import { Icon } from '../../ui/Icon';
-import { Spinner } from '../../ui/Spinner';
-import { TextField } from '../../ui/TextField';
-import { TitleBar } from '../../ui/TitleBar';
+import { BottomSheet } from '../../ui/bottom-sheet';
+import { ActionButton } from '../../ui/button';
+import { Icon } from '../../ui/icon';
+import { Spinner } from '../../ui/spinner';
+import { TextField } from '../../ui/text-field';
+import { TitleBar } from '../../ui/title-bar';
 import { showToast } from '../../ui/toast';
 import { avatarSource } from '../avatar';
 import { usePhotoChange } from './use-photo-change';
-import { isValid, validateProfile, type ProfileFields } from './validation';
+import { isValid, type ProfileFields, validateProfile } from './validation';
+
 import '../profile.css';
 
 export interface EditProfileProps {

@@ -1,5 +1,6 @@
 import { ACCOUNT_PATHS } from '@wildverge/contract';
 import { useEffect, useState } from 'react';
+
 import { CommonStrings } from '../../common/common_strings';
 import { CompressError } from '../../platform/compressor';
 import { files } from '../../platform/files';

@@ -1,4 +1,5 @@
-import { createContext, useContext, type RefObject } from 'react';
+import { createContext, type RefObject, useContext } from 'react';
+
 import { useScreen } from '../nav/context';
 
 /** Set by a part of a screen that scrolls by itself (a tab's page), for what lies inside it. */

@@ -1,5 +1,5 @@
 // Compresses photos off the main thread, so the screen keeps moving while a photo is decoded.
-import { CompressError, compressPhoto, type CompressOptions } from './compress_photo';
+import { CompressError, type CompressOptions, compressPhoto } from './compress-photo';
 
 export interface CompressJob {
   id: number;

@@ -1,12 +1,14 @@
+import { type ReportKind, reportPaths, type ReportSummary } from '@wildverge/contract';
 import { useCallback, useEffect, useState } from 'react';
-import { reportPaths, type ReportKind, type ReportSummary } from '@wildverge/contract';
+
 import { useNav } from '../nav/context';
 import { useAlive } from '../nav/hooks';
+import { Spinner } from '../ui/spinner';
+import { detailScreen } from './detail-screens';
+import { loadReportList } from './load-report-list';
 import { ReportGrid } from './report-grid';
-import { Spinner } from '../ui/Spinner';
-import { loadReportList } from './load_report_list';
-import { detailScreen } from './detail_screens';
-import './own_report_list.css';
+
+import './own-report-list.css';
 
 /** The signed-in user's reports of a kind, loaded when the list is created. */
 export function useOwnReports(kind: ReportKind) {

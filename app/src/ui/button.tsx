@@ -1,4 +1,5 @@
 import type { ButtonHTMLAttributes } from 'react';
+
 import './ui.css';
 
 export interface ActionButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {

@@ -1,4 +1,5 @@
 import type { ReportSummary } from '@wildverge/contract';
+
 import { readAnswer } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
 

@@ -1,6 +1,7 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
+
 import './ui.css';
-import './bottom_sheet.css';
+import './bottom-sheet.css';
 
 export interface BottomSheetItem {
   icon: ReactNode;

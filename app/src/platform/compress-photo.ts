@@ -1,5 +1,5 @@
 // The compression itself, runnable on the main thread and in a worker alike.
-import { imageFormat, readImageHeader } from './image_header';
+import { imageFormat, readImageHeader } from './image-header';
 
 export interface CompressOptions {
   /** JPEG quality, 0–100. */

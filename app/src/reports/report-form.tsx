@@ -1,13 +1,14 @@
 import {
-  REPORT_KINDS,
-  optionLabel,
-  reportPaths,
   type AddData,
   type KindField,
   type KindValues,
+  optionLabel,
+  REPORT_KINDS,
   type ReportKind,
+  reportPaths,
 } from '@wildverge/contract';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
+
 import { CommonStrings } from '../common/common_strings';
 import { useNav } from '../nav/context';
 import { useWillPop } from '../nav/hooks';
@@ -17,16 +18,17 @@ import { locationService, type PermissionStatus, type Position } from '../platfo
 import { capturePosition } from '../platform/location-capture';
 import { readAnswer, readResponse } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
-import { ActionButton } from '../ui/Button';
-import { DropDown } from '../ui/DropDown';
-import { Icon } from '../ui/Icon';
-import { Spinner } from '../ui/Spinner';
-import { TitleBar } from '../ui/TitleBar';
+import { ActionButton } from '../ui/button';
+import { DropDown } from '../ui/drop-down';
+import { Icon } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
+import { TitleBar } from '../ui/title-bar';
 import { showToast } from '../ui/toast';
-import { TakePictureScreen } from './reportCamera';
 import { ReportSubmission, type SubmissionTransport } from './report-submission';
-import { removeTemporaryPhoto } from './temp_photos';
-import './report_form.css';
+import { TakePictureScreen } from './reportCamera';
+import { removeTemporaryPhoto } from './temp-photos';
+
+import './report-form.css';
 
 /**
  * The design the three report forms share: the position taken when the form opens, the optional

@@ -1,13 +1,14 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+
 import { renderApp, unmountApp } from '../../test/render';
 import {
   browserLocation,
-  setLocationService,
   type LocationService,
   type PermissionStatus,
   type Position,
+  setLocationService,
 } from '../platform/location';
 import { BlindSpot } from './blind_spot';
 import { MitigationMeasure } from './mitigation_measure';

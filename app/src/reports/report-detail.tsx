@@ -1,29 +1,31 @@
 import {
   getPath,
-  REPORT_KINDS,
-  reportPaths,
   type KindField,
+  REPORT_KINDS,
   type ReportKind,
+  reportPaths,
   type ReportRecord,
 } from '@wildverge/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
+
 import { CommonStrings } from '../common/common_strings';
 import { useNav } from '../nav/context';
 import { useAlive } from '../nav/hooks';
 import type { Position } from '../platform/location';
-import { mapService, type MapHandle } from '../platform/map';
-import { LazyImageView, loadImageView } from '../screens';
+import { type MapHandle, mapService } from '../platform/map';
 import { readAnswer } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
-import { photoAddress } from '../request/photo_request';
-import { ActionButton } from '../ui/Button';
+import { photoAddress } from '../request/photo-request';
+import { LazyImageView, loadImageView } from '../screens';
+import { ActionButton } from '../ui/button';
 import { showDialog } from '../ui/dialog';
-import { Spinner } from '../ui/Spinner';
+import { Icon } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
+import { TitleBar } from '../ui/title-bar';
 import { showToast } from '../ui/toast';
-import { TitleBar } from '../ui/TitleBar';
-import type { DetailProps } from './detail_props';
-import './report_detail.css';
-import { Icon } from '../ui/Icon';
+import type { DetailProps } from './detail-props';
+
+import './report-detail.css';
 
 const MAP_ZOOM = 9;
 

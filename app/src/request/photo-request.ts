@@ -1,4 +1,5 @@
 import { photoPath } from '@wildverge/contract';
+
 import { NetworkRequest } from './network_request';
 
 /** The address of a photo the server stores under `name`. */

@@ -1,4 +1,5 @@
 import { CREATED_DATE_PATTERN, formatCreatedDate } from '@wildverge/contract';
+
 import { baseName, files } from '../platform/files';
 
 const JPEG = '.jpg';

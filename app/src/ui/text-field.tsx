@@ -1,5 +1,7 @@
-import { useId, useState, type InputHTMLAttributes } from 'react';
-import { Icon } from './Icon';
+import { type InputHTMLAttributes, useId, useState } from 'react';
+
+import { Icon } from './icon';
+
 import './ui.css';
 
 export interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'onChange' | 'value'> {

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
-import { Spinner } from '../ui/Spinner';
-import { scaleLimits, type Size } from './photo_scale';
-import { Icon } from '../ui/Icon';
+
+import { Icon } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
+import { scaleLimits, type Size } from './photo-scale';
 
 type Load = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; size: Size };
 

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+
 import { renderApp, unmountApp } from '../../test/render';
-import { leafletMapService, MapTiles, setMapService, type MapHandle } from '../platform/map';
+import { leafletMapService, type MapHandle, MapTiles, setMapService } from '../platform/map';
 import { NetworkRequest } from '../request/network_request';
 import { ViewBlindSpot } from './view_blind_spot';
 import { ViewMitigation } from './view_mitigation';

@@ -1,6 +1,8 @@
 import type { SelectHTMLAttributes } from 'react';
-import './drop_down.css';
-import { Icon } from './Icon';
+
+import { Icon } from './icon';
+
+import './drop-down.css';
 
 export interface DropDownProps<T extends string> extends Omit<
   SelectHTMLAttributes<HTMLSelectElement>,

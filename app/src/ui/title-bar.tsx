@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
+
 import { useNav } from '../nav/context';
-import { Icon } from './Icon';
+import { Icon } from './icon';
+
 import './ui.css';
 
 export interface TitleBarProps {

@@ -1,6 +1,8 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { ScrollRootContext } from './scroll_root';
-import './tabs.css';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
+
+import { ScrollRootContext } from './scroll-root';
+
+import './swipe-tabs.css';
 
 export interface SwipeTabsProps {
   labels: readonly string[];

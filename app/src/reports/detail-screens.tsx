@@ -1,6 +1,7 @@
-import type { ComponentType, ReactElement } from 'react';
 import type { ReportKind } from '@wildverge/contract';
-import type { DetailProps } from './detail_props';
+import type { ComponentType, ReactElement } from 'react';
+
+import type { DetailProps } from './detail-props';
 import { ViewBlindSpot } from './view_blind_spot';
 import { ViewMitigation } from './view_mitigation';
 import { ViewReport } from './view_report';

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+
 import { pressBack, renderApp, unmountApp } from '../../test/render';
 import { useNav } from './context';
 import { useWillPop } from './hooks';

@@ -1,4 +1,5 @@
 import {
+  type ReactElement,
   Suspense,
   useCallback,
   useEffect,
@@ -7,13 +8,14 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
-  type ReactElement,
 } from 'react';
-import { Spinner } from '../ui/Spinner';
-import { ScreenContext, type Nav, type ScreenContextValue, type WillPop } from './context';
+
+import { Spinner } from '../ui/spinner';
+import { type Nav, ScreenContext, type ScreenContextValue, type WillPop } from './context';
 import type { HistoryPort } from './history';
-import { NavStack, type Entry } from './stack';
+import { type Entry, NavStack } from './stack';
 import { useSwipeBack } from './swipe';
+
 import './nav.css';
 
 const EXIT_MS = 300;

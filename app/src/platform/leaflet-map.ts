@@ -1,12 +1,14 @@
 import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
 // Leaflet finds its default icon through a style sheet path that bundling breaks; hand it the files.
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
-import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+
 import type { Position } from './location';
 import type { MapHandle, MapOptions } from './map';
-import './map.css';
+
+import 'leaflet/dist/leaflet.css';
+import './leaflet-map.css';
 
 const defaultIcon = L.icon({ ...L.Icon.Default.prototype.options, iconUrl, iconRetinaUrl, shadowUrl });
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PrefManager } from './pref_manager';
+
+import { PrefManager } from './pref-manager';
 
 describe('PrefManager', () => {
   beforeEach(() => localStorage.clear());
