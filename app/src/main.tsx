@@ -10,7 +10,7 @@ import { ToastHost } from './ui/toast';
 
 import './theme.css';
 
-/** The application root: title, locale, theme and the route table. */
+/** The application root: the screen stack over the route table, with the dialog and toast hosts. */
 export function MyApp() {
   return (
     <StrictMode>
@@ -21,6 +21,7 @@ export function MyApp() {
   );
 }
 
+/** Sets the title and locale, starts the root, and does the start-up work that needs no screen. */
 export function main(): void {
   document.title = 'Wildverge';
   document.documentElement.lang = 'en-US';
