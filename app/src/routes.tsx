@@ -1,5 +1,6 @@
 import { type ReactElement, useEffect } from 'react';
 
+import { whenIdle } from './platform/idle';
 import { PrefManager } from './request/pref-manager';
 import { LazyHomePage, LazyLogin, loadHome, loadLogin } from './screens';
 import { SplashScreen } from './splashscreen';
@@ -18,8 +19,7 @@ export function prefetchRoutes(): void {
 /** Loads `load` once the browser is idle after the screen it stands in has been shown. */
 function Prefetch({ load }: { load: () => Promise<unknown> }) {
   useEffect(() => {
-    const id = requestIdleCallback(() => void load().catch(() => undefined), { timeout: 2000 });
-    return () => cancelIdleCallback(id);
+    return whenIdle(() => void load().catch(() => undefined), 2000);
   }, [load]);
   return null;
 }
