@@ -2,17 +2,17 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
-import { renderApp, unmountApp } from '../../test/render';
+import { renderApp, unmountApp } from '../../../test/render';
 import {
   browserLocation,
   type LocationService,
   type PermissionStatus,
   type Position,
   setLocationService,
-} from '../platform/location';
-import { BlindSpot } from './blind_spot';
-import { MitigationMeasure } from './mitigation_measure';
-import { Report } from './road_kills';
+} from '../../platform/location';
+import { BlindSpot } from '../blind_spot';
+import { MitigationMeasure } from '../mitigation_measure';
+import { Report } from '../road_kills';
 
 const HERE: Position = { latitude: 8.52, longitude: 76.95 };
 

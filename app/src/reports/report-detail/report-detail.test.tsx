@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
-import { renderApp, unmountApp } from '../../test/render';
-import { leafletMapService, type MapHandle, MapTiles, setMapService } from '../platform/map';
-import { NetworkRequest } from '../request/network_request';
-import { ViewBlindSpot } from './view_blind_spot';
-import { ViewMitigation } from './view_mitigation';
-import { ViewReport } from './view_report';
+import { renderApp, unmountApp } from '../../../test/render';
+import { leafletMapService, type MapHandle, MapTiles, setMapService } from '../../platform/map';
+import { NetworkRequest } from '../../request/network_request';
+import { ViewBlindSpot } from '../view_blind_spot';
+import { ViewMitigation } from '../view_mitigation';
+import { ViewReport } from '../view_report';
 
 // The quirk server answers any id with a record that has no photo, no purpose and only
 // `pathtype` among the facts; its notes echo the id as the server received it.

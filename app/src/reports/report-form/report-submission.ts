@@ -1,7 +1,7 @@
 import { type AddData, nowCreatedDate } from '@wildverge/contract';
 
-import type { Position } from '../platform/location';
-import { type Answer, failureText, UNREADABLE_ANSWER } from '../request/answer';
+import type { Position } from '../../platform/location';
+import { type Answer, failureText, UNREADABLE_ANSWER } from '../../request/answer';
 
 export const UNREADABLE_PHOTO = 'The photo could not be read';
 

@@ -1,7 +1,7 @@
 import { type AddData, CREATED_DATE_PATTERN } from '@wildverge/contract';
 import { describe, expect, it } from 'vitest';
 
-import type { Answer } from '../request/answer';
+import type { Answer } from '../../request/answer';
 import { ReportSubmission, UNREADABLE_PHOTO } from './report-submission';
 
 const HERE = { latitude: 8.52, longitude: 76.95 };
