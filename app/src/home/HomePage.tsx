@@ -1,18 +1,11 @@
-import {
-  KIND_ORDER,
-  REPORT_KINDS,
-  type ReportKind,
-  reportPaths,
-  type ReportSummary,
-} from '@wildverge/contract';
-import { type ReactElement, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { KIND_ORDER, REPORT_KINDS, type ReportKind } from '@wildverge/contract';
+import { type ReactElement, useState } from 'react';
 
 import { useNav } from '../nav/context';
 import { useAlive, useDoubleBackToExit } from '../nav/hooks';
 import { Profile } from '../profile/profile';
 import { BlindSpot } from '../reports/blind_spot';
 import { detailScreen } from '../reports/detail-screens';
-import { loadReportList } from '../reports/load-report-list';
 import { MitigationMeasure } from '../reports/mitigation_measure';
 import { ReportGrid } from '../reports/report-grid';
 import { Report } from '../reports/road_kills';
@@ -21,6 +14,7 @@ import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/spinner';
 import { TitleBar } from '../ui/title-bar';
 import { NavigationDrawer } from './nav_drawer';
+import { useHomeLists } from './use-home-lists';
 
 import './home.css';
 
@@ -36,57 +30,14 @@ const FORMS: Record<ReportKind, () => ReactElement> = {
   blindSpot: () => <BlindSpot />,
 };
 
-const NO_LISTS: Record<ReportKind, ReportSummary[]> = { roadKill: [], mitigation: [], blindSpot: [] };
-
 /** The signed-in user's start: the three report tiles over the server's lists of each kind. */
 export function HomePage() {
   const nav = useNav();
   const alive = useAlive();
   const [selectedTab, setSelectedTab] = useState<ReportKind>(KIND_ORDER[0]!);
-  const [lists, setLists] = useState(NO_LISTS);
-  // Loads in flight: loads of two overlapping reloads keep the spinner up until both end.
-  const [running, setRunning] = useState(0);
-  const isLoading = running > 0;
   const [drawerOpen, setDrawerOpen] = useState(false);
 
-  const track = useCallback(
-    async (work: () => Promise<void>) => {
-      setRunning((n) => n + 1);
-      try {
-        await work();
-      } finally {
-        if (alive()) setRunning((n) => n - 1);
-      }
-    },
-    [alive],
-  );
-
-  const load = useCallback(
-    (kind: ReportKind) =>
-      track(async () => {
-        const records = await loadReportList(reportPaths(kind).getList);
-        if (records && alive()) setLists((old) => ({ ...old, [kind]: records }));
-      }),
-    [track, alive],
-  );
-
-  const callFunction = useCallback(
-    // Held as one load too, so the spinner cannot blink off between the three.
-    () =>
-      track(async () => {
-        for (const kind of KIND_ORDER) await load(kind);
-      }),
-    [track, load],
-  );
-
-  const started = useRef(false);
-  // Before the first paint, so a new screen shows its spinner at once.
-  useLayoutEffect(() => {
-    if (!started.current) {
-      started.current = true;
-      void callFunction();
-    }
-  }, [callFunction]);
+  const { lists, isLoading, load, callFunction } = useHomeLists(alive);
 
   useDoubleBackToExit(() => {
     if (!drawerOpen) return false;

@@ -2,13 +2,13 @@ import { ACCOUNT_PATHS, type LoginData } from '@wildverge/contract';
 import { useState } from 'react';
 
 import { CommonStrings } from '../common/common_strings';
+// Lazily, so the login screen is usable before the home screen's code has arrived.
+import { LazyHomePage } from '../home/lazy-home';
 import { useNav } from '../nav/context';
 import { useAlive, useDoubleBackToExit } from '../nav/hooks';
 import { readAnswer } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
 import { PrefManager } from '../request/pref-manager';
-// Lazily, so the login screen is usable before the home screen's code has arrived.
-import { LazyHomePage } from '../screens';
 import { ActionButton } from '../ui/button';
 import { Spinner } from '../ui/spinner';
 import { TextField } from '../ui/text-field';

@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { Position } from '../../platform/location';
 import { type MapHandle, mapService } from '../../platform/map';
 import { photoAddress } from '../../request/photo-request';
-import { loadImageView } from '../../screens';
 import { Icon } from '../../ui/icon';
+import { loadImageView } from '../lazy-image-view';
 
 const MAP_ZOOM = 9;
 

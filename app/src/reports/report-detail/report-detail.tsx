@@ -3,11 +3,11 @@ import { REPORT_KINDS, type ReportKind } from '@wildverge/contract';
 import { CommonStrings } from '../../common/common_strings';
 import { useNav } from '../../nav/context';
 import type { Position } from '../../platform/location';
-import { LazyImageView, loadImageView } from '../../screens';
 import { ActionButton } from '../../ui/button';
 import { Spinner } from '../../ui/spinner';
 import { TitleBar } from '../../ui/title-bar';
 import type { DetailProps } from '../detail-props';
+import { LazyImageView, loadImageView } from '../lazy-image-view';
 import { DetailMap, DetailPhoto, FactList } from './detail-parts';
 import { useReportDetail } from './use-report-detail';
 
