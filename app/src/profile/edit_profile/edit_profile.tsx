@@ -1,12 +1,10 @@
 import { ACCOUNT_PATHS, type EditProfileRequest, type UserRecord } from '@wildverge/contract';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { CommonStrings } from '../../common/common_strings';
 import { useNav } from '../../nav/context';
 import { useAlive } from '../../nav/hooks';
-import { openSettings } from '../../platform/app';
-import { locationService, type Position } from '../../platform/location';
-import { capturePosition } from '../../platform/location-capture';
+import type { Position } from '../../platform/location';
 import { readAnswer } from '../../request/answer';
 import { NetworkRequest } from '../../request/network_request';
 import { BottomSheet } from '../../ui/bottom-sheet';
@@ -18,6 +16,7 @@ import { TitleBar } from '../../ui/title-bar';
 import { showToast } from '../../ui/toast';
 import { avatarSource } from '../avatar';
 import { usePhotoChange } from './use-photo-change';
+import { useProfilePosition } from './use-profile-position';
 import { isValid, type ProfileFields, validateProfile } from './validation';
 
 import '../profile.css';
@@ -39,7 +38,7 @@ export function EditProfile({ record }: EditProfileProps) {
   const gender = record.gender ?? 'Male';
   const [isLoading, setIsLoading] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const position = useRef<Position | undefined>(undefined);
+  const position = useProfilePosition();
   const { pickedUrl, pickPhoto } = usePhotoChange({
     alive,
     setIsLoading,
@@ -51,22 +50,6 @@ export function EditProfile({ record }: EditProfileProps) {
 
   // Validated from the start, the values loaded from the record included.
   const errors = validateProfile(fields);
-
-  const locationPermission = async () => {
-    const captured = await capturePosition(locationService(), {
-      permissionRefused: async () => {
-        showToast('Location permission not granted');
-        await openSettings();
-      },
-    });
-    // No position this time; the next "Update" asks again.
-    if (captured) position.current = captured;
-  };
-
-  useEffect(() => {
-    void locationPermission();
-    // Captured once when the screen opens; "Update" starts any later capture.
-  }, []);
 
   const editUserData = async (at: Position) => {
     setIsLoading(true);
@@ -93,11 +76,12 @@ export function EditProfile({ record }: EditProfileProps) {
 
   const update = () => {
     if (!isValid(errors)) return;
-    if (!position.current) {
-      void locationPermission();
+    const at = position.current();
+    if (!at) {
+      void position.capture();
       return;
     }
-    void editUserData(position.current);
+    void editUserData(at);
   };
 
   const _openCamera = () => pickPhoto('camera');
