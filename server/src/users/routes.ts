@@ -6,6 +6,7 @@ import {
   type LoginData,
   UPLOAD_FIELDS,
 } from '@wildverge/contract';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { jsonObject, text } from '../http/body';
 import { ApiError, ok, refusal } from '../http/envelope';
@@ -28,7 +29,9 @@ export function userRoutes(app: FastifyInstance, services: Services) {
   app.post(ACCOUNT_PATHS.login, { config: { rateLimit: rateLimits.public } }, async (request, reply) => {
     const { username, password } = readLogin(jsonObject(request.body));
     const key = uniqueKey('username', username);
-    const waitMs = await throttle.attempt(key, request.ip);
+    // One IPv6 network counts as one address, as the request bounds count it.
+    const address = normalizeIP(request.ip);
+    const waitMs = await throttle.attempt(key, address);
     if (waitMs !== undefined) {
       const minutes = Math.ceil(waitMs / 60_000);
       reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
@@ -40,7 +43,7 @@ export function userRoutes(app: FastifyInstance, services: Services) {
       await throttle.forgetStale();
       throw new ApiError(401, INVALID_LOGIN);
     }
-    await throttle.succeeded(key, request.ip);
+    await throttle.succeeded(key, address);
     const data: LoginData = { token: await sessions.start(user.id) };
     return ok(data, 'Logged in');
   });
