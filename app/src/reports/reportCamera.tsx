@@ -20,6 +20,7 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
   const controller = useRef<CameraController | undefined>(undefined);
   const initialization = useRef<Promise<void>>(Promise.resolve());
   const [initialized, setInitialized] = useState(false);
+  const [refused, setRefused] = useState(false);
   const [stream, setStream] = useState<MediaStream>();
   const capturing = useRef(false);
   const video = useRef<HTMLVideoElement>(null);
@@ -33,7 +34,7 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
     started
       .then(
         () => controller.current === own && setStream(own.stream()),
-        () => undefined,
+        () => controller.current === own && setRefused(true),
       )
       .finally(() => controller.current === own && setInitialized(true));
     return () => {
@@ -75,6 +76,11 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
   return (
     <div className="camera-screen">
       <video ref={video} className="camera-preview" autoPlay muted playsInline aria-label="Camera" />
+      {refused && (
+        <p className="camera-refused" role="alert">
+          Camera access is needed to take a photo. Allow the camera for this app and try again.
+        </p>
+      )}
       <div className="camera-controls">
         <button type="button" className="camera-close" aria-label="Close" onClick={() => nav.pop()}>
           <Icon name="close" size={32} color="#fff" />
@@ -83,6 +89,7 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
           type="button"
           className="camera-shutter"
           aria-label="Take picture"
+          disabled={refused}
           onClick={() => void capture()}
         >
           <span className="camera-shutter-disc" />
