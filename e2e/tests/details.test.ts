@@ -3,6 +3,7 @@ import type { Page, Request } from '@playwright/test';
 import { getPath, photoPath, reportPaths, type ReportKind } from '@wildverge/contract';
 import { expect, snap, test } from '../fixtures';
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const PHOTO = readFileSync(new URL('../../app/public/assets/road_kill.png', import.meta.url));
 
 interface KindCase {
@@ -337,5 +338,57 @@ test.describe('report details', () => {
     await detail.remove('Yes');
     await expect(page.getByText(ROAD_KILL.toast)).toBeVisible();
     await expect(mine.card(ROAD_KILL, id)).toHaveCount(0);
+  });
+});
+
+test.describe('photo viewer', () => {
+  test('a finger’s double tap zooms in, and a second one back out', async ({ page, api, openSignedIn }) => {
+    await api.signUpAndLogin();
+    const id = await api.addReport('roadKill');
+    const large = readFileSync(new URL('../fixtures/large.jpg', import.meta.url));
+    expect((await api.uploadPhoto('roadKill', id, new Blob([large], { type: 'image/jpeg' }))).status).toBe(
+      true,
+    );
+    await openSignedIn(api.token);
+    const detail = await new HomeScreen(page).openReport(KINDS[0]!, id);
+    await expect(detail.title()).toBeVisible();
+    await page.getByRole('button', { name: 'Open photo' }).click();
+    const photo = page.getByRole('img', { name: 'Report photo' });
+    await expect(photo).toBeVisible();
+    // The viewer opens on black, so a photo still loading shows no white flash.
+    expect(await page.locator('.image-view').evaluate((v) => getComputedStyle(v).backgroundColor)).toBe(
+      'rgb(0, 0, 0)',
+    );
+    const scale = () =>
+      photo.evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement!).transform).a);
+    await expect.poll(scale).toBeLessThan(0.5);
+    const contained = await scale();
+
+    const cdp = await page.context().newCDPSession(page);
+    // Two taps as a thumb makes them, a few pixels apart, quick or a quarter of a second apart.
+    const doubleTap = async (gap: number) => {
+      for (const [dx, pause] of [
+        [0, gap],
+        [4, 0],
+      ] as const) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchStart',
+          touchPoints: [{ x: 195 + dx, y: 420 }],
+        });
+        await sleep(40);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await sleep(pause);
+      }
+    };
+    for (const gap of [100, 250]) {
+      await doubleTap(gap);
+      await expect.poll(scale).toBeCloseTo(1, 2);
+      if (gap === 100) await snap(page, 'viewer-touch-zoomed');
+      await sleep(400);
+      await doubleTap(gap);
+      await expect.poll(scale).toBeCloseTo(contained, 3);
+      await sleep(400);
+    }
+    await cdp.detach();
   });
 });
