@@ -17,6 +17,12 @@ interface KindCase {
   toast: string;
 }
 
+// After each kind's own facts: when, as on the cards, and where.
+const WHEN_AND_WHERE: [string, string][] = [
+  ['REPORTED', expect.stringMatching(/^\w{3}, \w{3} \d{1,2}, \d{4}$/) as unknown as string],
+  ['POSITION', '8.52000, 76.95000'],
+];
+
 const KINDS: KindCase[] = [
   {
     kind: 'roadKill',
@@ -33,6 +39,7 @@ const KINDS: KindCase[] = [
       ['PATH TYPE', 'Railway'],
       ['DISTANCE FROM ROAD', 'greater than 3 meters'],
       ['CARCASS AGE', 'a day old'],
+      ...WHEN_AND_WHERE,
     ],
     purpose: 'Road Kill · Birds',
     toast: 'Road Kill deleted successfully',
@@ -41,11 +48,13 @@ const KINDS: KindCase[] = [
     kind: 'mitigation',
     homeTab: 'Mitigation',
     panel: 'Mitigation',
-    fields: { pathtype: 'canal', implementer: 'forest dept', notes: 'Fence <b>and</b> underpass' },
+    fields: { pathtype: 'canal', implementer: 'forest dept', notes: 'Fence <b>and</b>\nunderpass' },
     facts: [
       ['PATH TYPE', 'canal'],
       ['IMPLEMENTER', 'forest dept'],
-      ['NOTES', 'Fence <b>and</b> underpass'],
+      // Shown on two lines, as written.
+      ['NOTES', 'Fence <b>and</b>\nunderpass'],
+      ...WHEN_AND_WHERE,
     ],
     purpose: 'Mitigation Measure · Canal',
     toast: 'Mitigation deleted successfully',
@@ -55,10 +64,7 @@ const KINDS: KindCase[] = [
     homeTab: 'Blind Spot',
     panel: 'Blind Spot',
     fields: { roadkillfrequency: 'Rare', notes: '' },
-    facts: [
-      ['ROAD KILL FREQUENCY', 'Rare'],
-      ['NOTES', ''],
-    ],
+    facts: [['ROAD KILL FREQUENCY', 'Rare'], ['NOTES', ''], ...WHEN_AND_WHERE],
     purpose: 'Blind Spot · Rare',
     toast: 'Blind Spot deleted successfully',
   },
@@ -75,7 +81,8 @@ class DetailScreen {
   async facts(): Promise<[string, string][]> {
     await expect(this.page.getByRole('listitem').first()).toBeVisible();
     const labels = await this.page.locator('.detail-fact-label').allTextContents();
-    const values = await this.page.locator('.detail-fact-value').allTextContents();
+    // As rendered, so a line break the screen drops reads as a space.
+    const values = await this.page.locator('.detail-fact-value').allInnerTexts();
     return labels.map((label, i) => [label, values[i]!]);
   }
 
@@ -184,6 +191,8 @@ test.describe('report details', () => {
       expect(await detail.facts()).toEqual(c.facts);
       await expect(detail.map()).toHaveAttribute('data-center', '8.52,76.95');
       await expect(detail.map()).toHaveAttribute('data-marker', '8.52,76.95');
+      // The marker sits low on the screen under the facts; the map's middle in view lets its popup open.
+      await detail.map().scrollIntoViewIfNeeded();
       await page.getByRole('button', { name: c.purpose }).click();
       await expect(page.locator('.leaflet-popup-content')).toHaveText(c.purpose);
       await expect(detail.removeButton()).toHaveCount(0);
