@@ -74,7 +74,7 @@ test.describe('login', () => {
     await expect(field(page, 'Password')).toHaveValue('wrong-password');
   });
 
-  test('with the server stopped the spinner ends with no message', async ({ page, server }) => {
+  test('with the server stopped the spinner ends with "No internet"', async ({ page, server }) => {
     await openLogin(page);
     // Held back a moment, so the spinner can be seen before the connection fails.
     await page.route('**' + ACCOUNT_PATHS.login, async (route) => {
@@ -87,8 +87,13 @@ test.describe('login', () => {
       await field(page, 'Password').fill('secret-pass-1');
       await page.getByRole('button', { name: 'Login' }).click();
       await expect(page.getByRole('progressbar')).toBeVisible();
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.getByRole('heading', { name: 'Error' })).toBeVisible();
+      await expect(dialog.locator('p')).toHaveText('No internet');
+      await snap(page, 'login-no-server');
+      await dialog.getByRole('button', { name: 'Ok' }).click();
       await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
-      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(field(page, 'Password')).toHaveValue('secret-pass-1');
     } finally {
       await server.start();
     }
@@ -111,6 +116,15 @@ test.describe('login', () => {
 });
 
 test.describe('sign-up', () => {
+  test('the arrow at the top left leads back to login, for a phone without a back key', async ({ page }) => {
+    await openRegister(page);
+    await snap(page, 'sign-up-arrow');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText('Sign up to continue')).toBeHidden();
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
+  });
+
   test('sends one check 800 ms after the last of three quick keystrokes and shows a taken value', async ({
     page,
     api,

@@ -226,6 +226,88 @@ test.describe('report forms when things go wrong', () => {
     await expect(page.getByText('WILDVERGE')).toBeHidden({ timeout: 6_000 });
   });
 
+  test('with location blocked, every "Submit" says a position is needed; allowed, the report goes', async ({
+    page,
+    context,
+  }) => {
+    const noPosition = 'Location is needed to report. Allow location for this app and try again.';
+    await context.clearPermissions();
+    const sent = await watchReports(page);
+    await openForm(page, 'roadKill');
+    const finding = page.getByText('Finding your position…');
+    for (const round of [1, 2]) {
+      await expect(finding).toBeHidden();
+      await page.getByRole('button', { name: 'Submit' }).click();
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.getByText(noPosition, { exact: true })).toBeVisible();
+      if (round === 1) await snap(page, 'reporting-location-blocked');
+      await dialog.getByRole('button', { name: 'Ok' }).click();
+      await expect(dialog).toBeHidden();
+    }
+    expect(sent).toEqual([]);
+    await context.grantPermissions(['geolocation']);
+    // The capture the last press started may still have met the block: at most one more refusal.
+    await expect(finding).toBeHidden();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText(/Location is needed|Car cass not selected/);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await expect(dialog).toBeHidden();
+    await waitForPosition(page, 'Car cass not selected');
+    await choose(page, 'Carcass Type', 'Birds');
+    await choose(page, 'Path Type', 'Road');
+    await choose(page, 'Distance from Road/Railway', 'Less than 3 meters');
+    await choose(page, 'Carcass Age', 'Fresh');
+    await submitAndExpectSuccess(page, 'roadKill');
+  });
+
+  test('a refused camera says so over the preview; the cross still closes it', async ({ page }) => {
+    // The shared flags answer every camera prompt with yes, so the refusal is the engine's own answer.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.reload();
+    await openForm(page, 'roadKill');
+    await page.getByRole('button', { name: 'Upload Image' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Camera access is needed to take a photo. Allow the camera for this app and try again.',
+    );
+    await expect(page.getByRole('button', { name: 'Take picture' })).toBeDisabled();
+    await snap(page, 'reporting-camera-refused');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByRole('button', { name: 'Upload Image' })).toBeVisible();
+  });
+
+  test('a report still on its way when the user goes back shows on home once it is stored', async ({
+    page,
+  }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/roadkill/add', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await openForm(page, 'roadKill');
+    await waitForPosition(page, 'Car cass not selected');
+    await choose(page, 'Carcass Type', 'Amphibians');
+    await choose(page, 'Path Type', 'Railway');
+    await choose(page, 'Distance from Road/Railway', 'Greater than 3 meters');
+    await choose(page, 'Carcass Age', 'Fresh');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+    // Home reloaded on the way back, before the report was stored.
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    const listed = page.waitForResponse('**/roadkill/getlist');
+    release();
+    await listed;
+    await expect(page.locator('.report-card')).toHaveCount(1);
+    await expect(page.getByText(TILES.roadKill.success)).toHaveCount(0);
+    await snap(page, 'reporting-sent-after-back');
+  });
+
   test('with the server gone: "No internet"; once it is back the retry carries the same date', async ({
     page,
     server,
