@@ -2,7 +2,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './precompress';
-import { ACCOUNT_PATHS, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
+// By path: Vite bundles the config with what it imports, except packages, which Node would load as .ts.
+import { ACCOUNT_PATHS, PHOTO_PREFIX, REPORT_KINDS } from '../contract/src/index';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 

@@ -17,8 +17,12 @@ import { createSessionsRepository } from '../users/sessions';
 import { createLoginThrottle } from '../users/throttle';
 import { requireUser } from './auth';
 import { handleErrors } from './errors';
+import { HEALTH_PATHS, healthRoutes } from './health';
 import { lazyChildLogger } from './lazy-logger';
+import { METRICS_PATH, metricsRoutes } from './metrics';
+import { openApi } from './openapi';
 import type { Services } from './services';
+import { refuseWhileClosing } from './shutdown';
 import { serveApp } from './static-app';
 
 export const PHOTO_DIR = 'photos';
@@ -27,14 +31,17 @@ const API_PREFIXES = [
   ACCOUNT_PATHS.login.slice(0, ACCOUNT_PATHS.login.lastIndexOf('/') + 1),
   ...Object.values(REPORT_KINDS).map((info) => `${info.prefix}/`),
   PHOTO_PREFIX,
+  ...Object.values(HEALTH_PATHS),
+  METRICS_PATH,
 ];
 
 /** The whole server on the given settings, not yet listening; closing it closes the database. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = await openStorage(config);
   try {
-    const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));
-    await photos.sweepPartials();
+    const photoDir = path.join(config.dataDir, PHOTO_DIR);
+    const store = createPhotoStore(photoDir);
+    await store.sweepPartials();
 
     const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
       logger: {
@@ -46,6 +53,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         },
       },
       logController: new LogController({ disableRequestLogging: true }),
+      // Refused by refuseWhileClosing instead, with an envelope.
+      return503OnClosing: false,
       childLoggerFactory: lazyChildLogger,
     };
     if (config.tlsCert && config.tlsKey) {
@@ -61,6 +70,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     });
 
     handleErrors(app);
+    refuseWhileClosing(app);
+    await openApi(app);
+    const metrics = metricsRoutes(app, config.metricsToken);
     app.decorateRequest('userId', 0);
     if (config.corsOrigins.length > 0) {
       await app.register(cors, {
@@ -70,6 +82,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       });
     }
 
+    const photos = metrics.countPhotos(store);
     const sessions = createSessionsRepository(storage.db);
     const reports = createReportsRepository(storage, config.listLimit);
     const services: Services = {
@@ -78,7 +91,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       sessions,
       throttle: createLoginThrottle(storage.db),
       reports,
-      lists: createListCache(storage, reports.listVersion),
+      lists: metrics.countLists(createListCache(storage, reports.listVersion)),
       photos,
       requireUser: requireUser(sessions),
     };
@@ -91,6 +104,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       reportUploadRoutes(uploads, services);
     });
     photoRoutes(app, photos);
+    healthRoutes(app, storage, config.dataDir, photoDir);
     await serveApp(app, config.appDir, API_PREFIXES, routeMethods);
     return app;
   } catch (error) {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { isUniqueViolation } from '../db/database';
 import { jsonObject, text } from '../http/body';
 import { ApiError, ok, refusal } from '../http/envelope';
+import { ACCOUNT_SCHEMAS as schemas } from '../http/schemas';
 import type { Services } from '../http/services';
 import { receiveUpload } from '../photos/upload';
 import { hashPassword, UNKNOWN_USER_HASH, verifyPassword } from './passwords';
@@ -32,7 +33,7 @@ export function userRoutes(app: FastifyInstance, services: Services) {
     }
   }
 
-  app.post(ACCOUNT_PATHS.login, async (request) => {
+  app.post(ACCOUNT_PATHS.login, { schema: schemas.login }, async (request) => {
     const { username, password } = readLogin(jsonObject(request.body));
     const key = uniqueKey('username', username);
     if (await throttle.isBlocked(key)) {
@@ -50,7 +51,7 @@ export function userRoutes(app: FastifyInstance, services: Services) {
     return ok(data, 'Logged in');
   });
 
-  app.post(ACCOUNT_PATHS.signup, async (request) => {
+  app.post(ACCOUNT_PATHS.signup, { schema: schemas.signup }, async (request) => {
     const signup = readSignup(jsonObject(request.body));
     const { password, ...profile } = signup;
     const passwordHash = await hashPassword(password);
@@ -58,7 +59,7 @@ export function userRoutes(app: FastifyInstance, services: Services) {
     return ok(undefined, 'Account created');
   });
 
-  app.post(ACCOUNT_PATHS.check, async (request) => {
+  app.post(ACCOUNT_PATHS.check, { schema: schemas.check }, async (request) => {
     const body = jsonObject(request.body);
     const present = CHECK_FIELDS.filter((field) => body[field] !== undefined);
     const [field] = present;
@@ -70,13 +71,13 @@ export function userRoutes(app: FastifyInstance, services: Services) {
     return ok(undefined, `${FIELD_LABELS[field]} is free`);
   });
 
-  app.get(ACCOUNT_PATHS.profile, { onRequest: requireUser }, async (request) => {
+  app.get(ACCOUNT_PATHS.profile, { onRequest: requireUser, schema: schemas.profile }, async (request) => {
     const user = await users.findById(request.userId);
     if (!user) throw new ApiError(404, 'Account not found');
     return ok(toUserRecord(user));
   });
 
-  app.post(ACCOUNT_PATHS.edit, { onRequest: requireUser }, async (request) => {
+  app.post(ACCOUNT_PATHS.edit, { onRequest: requireUser, schema: schemas.edit }, async (request) => {
     const edit = readProfileEdit(jsonObject(request.body));
     await storeUnique(edit, () => users.update(request.userId, edit), request.userId);
     return ok(undefined, 'Profile updated');
@@ -87,7 +88,7 @@ export function userRoutes(app: FastifyInstance, services: Services) {
 export function userUploadRoutes(uploads: FastifyInstance, services: Services) {
   const { users, photos, requireUser, config } = services;
 
-  uploads.post(ACCOUNT_PATHS.photo, { onRequest: requireUser }, async (request) => {
+  uploads.post(ACCOUNT_PATHS.photo, { onRequest: requireUser, schema: schemas.photo }, async (request) => {
     const { photo } = await receiveUpload(request, photos, UPLOAD_FIELDS.profilePhoto, config.photoMaxBytes);
     if (!photo) throw new ApiError(400, `No photo in the upload: send it as "${UPLOAD_FIELDS.profilePhoto}"`);
     let old: string | null;

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import { refusal } from './envelope';
+
+export const CLOSING_MESSAGE = 'The server is shutting down: please try again in a moment';
+
+/**
+ * While the app closes, requests on connections still open get a refusal instead of new work, and
+ * every answer closes its connection, so draining ends when the last one is sent.
+ */
+export function refuseWhileClosing(app: FastifyInstance) {
+  let closing = false;
+  app.addHook('preClose', () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) return reply.code(503).header('connection', 'close').send(refusal(CLOSING_MESSAGE));
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+}
+
+/**
+ * SIGTERM and SIGINT close the app: it stops accepting, lets requests under way finish for up to
+ * `graceSeconds`, cuts off what is left, closes the database and exits 0. A second signal exits at once.
+ */
+export function stopOnSignals(app: FastifyInstance, graceSeconds: number) {
+  const stop = (signal: NodeJS.Signals) => {
+    app.log.info({ signal }, 'stopping: no new connections, waiting for requests under way');
+    const cutOff = setTimeout(() => {
+      app.log.warn(`requests still under way after ${graceSeconds} s are cut off`);
+      app.server.closeAllConnections();
+    }, graceSeconds * 1000);
+    cutOff.unref();
+    app.close().then(
+      () => {
+        clearTimeout(cutOff);
+        app.log.info('stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        app.log.error({ error }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+    for (const again of SIGNALS) {
+      process.removeAllListeners(again);
+      process.once(again, () => process.exit(1));
+    }
+  };
+  for (const signal of SIGNALS) process.once(signal, stop);
+}
+
+const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
