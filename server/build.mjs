@@ -1,14 +1,13 @@
 // Compiles the server's programs to plain JavaScript for node; its packages stay external.
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 
 const { dependencies } = JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8'));
 const { build } = await import('esbuild');
-const cli = readdirSync(new URL('src/cli', import.meta.url)).filter((name) => name.endsWith('.ts'));
 
 rmSync(new URL('dist', import.meta.url), { recursive: true, force: true });
 await build({
   absWorkingDir: import.meta.dirname,
-  entryPoints: ['src/main.ts', 'src/seed.ts', ...cli.map((name) => `src/cli/${name}`)],
+  entryPoints: ['src/main.ts', 'src/seed.ts', 'src/cli/backup.ts', 'src/cli/restore.ts'],
   outdir: 'dist',
   // Every program beside the others at one depth, as the sources that find files from import.meta.url expect.
   entryNames: '[name]',

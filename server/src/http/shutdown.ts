@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { refusal } from './envelope';
 
+const REAP_MS = 100;
+
 export const CLOSING_MESSAGE = 'The server is shutting down: please try again in a moment';
 
 /**
@@ -9,9 +11,14 @@ export const CLOSING_MESSAGE = 'The server is shutting down: please try again in
  */
 export function refuseWhileClosing(app: FastifyInstance) {
   let closing = false;
+  let reaper: NodeJS.Timeout | undefined;
   app.addHook('preClose', () => {
     closing = true;
+    // The server closes the connections idle when it stops; one whose answer was still being
+    // flushed then turns idle only later, and would hold the stop until its keep-alive ran out.
+    reaper = setInterval(() => app.server.closeIdleConnections(), REAP_MS);
   });
+  app.addHook('onClose', () => clearInterval(reaper));
   app.addHook('onRequest', async (_request, reply) => {
     if (closing) return reply.code(503).header('connection', 'close').send(refusal(CLOSING_MESSAGE));
   });
