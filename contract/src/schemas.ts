@@ -45,35 +45,47 @@ const recordBase = {
   purpose: Type.Optional(Type.String()),
 };
 
+// Closed: a member the server sends beyond these is drift the document must show.
+const closed = { additionalProperties: false };
+
 export const RECORD_SCHEMAS = {
   roadKill: of<RoadKillRecord>()(
-    Type.Object({
-      ...recordBase,
-      carcasstype: Type.String(),
-      pathtype: Type.String(),
-      distancefromroad: Type.String(),
-      carcassage: Type.String(),
-    }),
+    Type.Object(
+      {
+        ...recordBase,
+        carcasstype: Type.String(),
+        pathtype: Type.String(),
+        distancefromroad: Type.String(),
+        carcassage: Type.String(),
+      },
+      closed,
+    ),
   ),
   blindSpot: of<BlindSpotRecord>()(
-    Type.Object({ ...recordBase, roadkillfrequency: Type.String(), notes: Type.String() }),
+    Type.Object({ ...recordBase, roadkillfrequency: Type.String(), notes: Type.String() }, closed),
   ),
   mitigation: of<MitigationRecord>()(
-    Type.Object({ ...recordBase, pathtype: Type.String(), implementer: Type.String(), notes: Type.String() }),
+    Type.Object(
+      { ...recordBase, pathtype: Type.String(), implementer: Type.String(), notes: Type.String() },
+      closed,
+    ),
   ),
 };
 
 export const UserRecordSchema = of<UserRecord>()(
-  Type.Object({
-    username: Type.String(),
-    firstname: Type.Optional(Type.String()),
-    lastname: Type.Optional(Type.String()),
-    email: Type.String(),
-    phone: Type.String(),
-    gender: Type.Optional(Type.String()),
-    photo: Type.Optional(nullableString),
-    designation: Type.Optional(Type.String()),
-  }),
+  Type.Object(
+    {
+      username: Type.String(),
+      firstname: Type.Optional(Type.String()),
+      lastname: Type.Optional(Type.String()),
+      email: Type.String(),
+      phone: Type.String(),
+      gender: Type.Optional(Type.String()),
+      photo: Type.Optional(nullableString),
+      designation: Type.Optional(Type.String()),
+    },
+    closed,
+  ),
 );
 
 export const LoginDataSchema = of<LoginData>()(Type.Object({ token: Type.String() }));

@@ -22,6 +22,19 @@ import type { FastifySchema } from 'fastify';
 
 export const TOKEN_SECURITY = 'token';
 
+const REFUSALS = {
+  '4xx': { ...RefusalSchema, description: 'A refusal; msg says why in words the app shows' },
+  '5xx': { ...RefusalSchema, description: 'A failure of the server; msg names the request in the log' },
+};
+
+const RESPONSES = (data?: TSchema) => ({
+  200: {
+    ...envelopeSchema(data),
+    description: 'An envelope; status false with msg where the server declines',
+  },
+  ...REFUSALS,
+});
+
 interface Declared {
   tag: string;
   summary: string;
@@ -37,7 +50,7 @@ function declare({ tag, summary, signedIn, body, upload, querystring, data }: De
   const schema: FastifySchema & Record<string, unknown> = {
     tags: [tag],
     summary,
-    response: { 200: envelopeSchema(data), '4xx': RefusalSchema, '5xx': RefusalSchema },
+    response: RESPONSES(data),
   };
   if (signedIn) schema.security = [{ [TOKEN_SECURITY]: [] }];
   if (body) schema.body = body;
@@ -140,5 +153,5 @@ export const PHOTO_SCHEMA: FastifySchema & Record<string, unknown> = {
   tags: ['photos'],
   summary: 'A stored photo, by the name the server gave it (no token needed)',
   params: Type.Object({ name: Type.String() }),
-  response: { 200: { content: photoContent }, '4xx': RefusalSchema, '5xx': RefusalSchema },
+  response: { 200: { description: 'The photo', content: photoContent }, ...REFUSALS },
 };
