@@ -68,7 +68,7 @@ describe('backup and restore on SQLite', () => {
     writing = false;
     await Promise.all(writers);
     expect(backup.code, backup.output).toBe(0);
-    expect(backup.output).toMatch(/\d+ reports, \d+ users/);
+    expect(backup.output).toMatch(/\d+ reports, 1 user\b/);
     // The writes really went on while the backup ran.
     expect(afterBackup).toBeGreaterThan(before.length);
 

@@ -8,7 +8,7 @@ import { SQLITE_FILE } from '../db/database';
 import { PHOTO_DIR } from '../http/app';
 import { isPhotoName } from '../photos/store';
 import { BACKUP_DATABASE, BACKUP_PHOTOS, contentsOf, refuseNonEmpty } from './backup-files';
-import { argumentPath, CliError, runCli, size } from './run';
+import { argumentPath, CliError, counted, runCli, size } from './run';
 
 await runCli(async (args) => {
   const target = argumentPath(args[0], 'Name the folder to back up into: npm run backup -- DIR');
@@ -66,9 +66,9 @@ await runCli(async (args) => {
   }
   console.log(`Backed up ${config.dataDir} to ${target}:`);
   console.log(
-    `  ${BACKUP_DATABASE}: ${contents.reports} reports, ${contents.users} users (${size((await stat(database)).size)})`,
+    `  ${BACKUP_DATABASE}: ${counted(contents.reports, 'report')}, ${counted(contents.users, 'user')} (${size((await stat(database)).size)})`,
   );
-  console.log(`  ${BACKUP_PHOTOS}/: ${named.size - missing.length} photos (${size(photoBytes)})`);
+  console.log(`  ${BACKUP_PHOTOS}/: ${counted(named.size - missing.length, 'photo')} (${size(photoBytes)})`);
   if (missing.length > 0) {
     console.log(`  ${missing.length} photos named by the copy were already gone: ${missing.join(', ')}`);
   }

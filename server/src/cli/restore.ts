@@ -6,7 +6,7 @@ import { SQLITE_FILE } from '../db/database';
 import { PHOTO_DIR } from '../http/app';
 import { isPhotoName } from '../photos/store';
 import { BACKUP_DATABASE, BACKUP_PHOTOS, contentsOf, refuseNonEmpty } from './backup-files';
-import { argumentPath, CliError, runCli, size } from './run';
+import { argumentPath, CliError, counted, runCli, size } from './run';
 
 await runCli(async (args) => {
   const source = argumentPath(args[0], 'Name the backup folder to restore from: npm run restore -- DIR');
@@ -38,8 +38,10 @@ await runCli(async (args) => {
       bytes += (await stat(from)).size;
     }
     console.log(`Restored ${source} into ${config.dataDir}:`);
-    console.log(`  ${SQLITE_FILE}: ${contents.reports} reports, ${contents.users} users`);
-    console.log(`  ${PHOTO_DIR}/: ${photos} photos (${size(bytes)})`);
+    console.log(
+      `  ${SQLITE_FILE}: ${counted(contents.reports, 'report')}, ${counted(contents.users, 'user')}`,
+    );
+    console.log(`  ${PHOTO_DIR}/: ${counted(photos, 'photo')} (${size(bytes)})`);
   } catch (error) {
     // Half a restore would pass for a whole one at the next start.
     await rm(config.dataDir, { recursive: true, force: true });

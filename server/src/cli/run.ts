@@ -25,3 +25,8 @@ export function size(bytes: number): string {
   const mib = bytes / (1024 * 1024);
   return mib >= 1 ? `${mib.toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
 }
+
+/** "1 report", "7 reports". */
+export function counted(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? '' : 's'}`;
+}
