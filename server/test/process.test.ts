@@ -306,7 +306,7 @@ describe('a server a run starts', () => {
     );
     try {
       const pid = await new Promise<number>((resolve) =>
-        run.stdout.once('data', (chunk: Buffer) => resolve(Number(String(chunk).trim()))),
+        run.stdout.once('data', (chunk: Buffer) => resolve(Number.parseInt(String(chunk), 10))),
       );
       expect(isRunning(pid)).toBe(true);
       run.kill('SIGKILL');

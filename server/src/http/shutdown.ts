@@ -7,7 +7,7 @@ export const CLOSING_MESSAGE = 'The server is shutting down: please try again in
 
 /**
  * While the app closes, requests on connections still open get a refusal instead of new work, and
- * every answer closes its connection, so draining ends when the last one is sent.
+ * each connection closes once its answer is out, so draining ends when the last one is sent.
  */
 export function refuseWhileClosing(app: FastifyInstance) {
   let closing = false;
@@ -19,11 +19,10 @@ export function refuseWhileClosing(app: FastifyInstance) {
     reaper = setInterval(() => app.server.closeIdleConnections(), REAP_MS);
   });
   app.addHook('onClose', () => clearInterval(reaper));
-  app.addHook('onRequest', async (_request, reply) => {
-    if (closing) return reply.code(503).header('connection', 'close').send(refusal(CLOSING_MESSAGE));
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('connection', 'close');
+  // A callback hook: on every request, so it must cost next to nothing.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (closing) reply.code(503).header('connection', 'close').send(refusal(CLOSING_MESSAGE));
+    else done();
   });
 }
 
