@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './precompress';
+
 // By path: Vite bundles the config with what it imports, except packages, which Node would load as .ts.
 import { ACCOUNT_PATHS, PHOTO_PREFIX, REPORT_KINDS } from '../contract/src/index';
+import { precompress } from './precompress';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
@@ -20,7 +21,7 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      // Registered by src/platform/service_worker.ts, which takes a new version only at start-up.
+      // Registered by src/platform/service-worker.ts, which takes a new version only at start-up.
       injectRegister: false,
       registerType: 'prompt',
       filename: 'sw.js',

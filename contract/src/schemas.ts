@@ -1,24 +1,23 @@
 // JSON schemas of the wire contract, for the server's route declarations and its API document.
 // Each is checked against the contract's own type, so a member is spelled the same in both.
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
+
 import { REPORT_KINDS, type ReportKind } from './kinds';
 import type {
   AddData,
   BlindSpotRecord,
+  Location,
   LoginData,
   MitigationRecord,
   RoadKillRecord,
-  Location,
   UserRecord,
 } from './records';
 import type {
-  BlindSpotAddRequest,
+  AddRequestOf,
   CheckRequest,
   EditProfileRequest,
   LoginRequest,
-  MitigationAddRequest,
   RemoveRequest,
-  RoadKillAddRequest,
   SignupRequest,
 } from './requests';
 
@@ -130,44 +129,27 @@ export const EditProfileRequestSchema = of<EditProfileRequest>()(
   }),
 );
 
-/** A member of an add request, with its kind's options where it has a list. */
-function fieldOf(kind: ReportKind, name: string) {
-  const field = REPORT_KINDS[kind].fields.find((candidate) => candidate.name === name);
-  if (!field) throw new Error(`${kind} has no member "${name}"`);
-  return field.options ? Type.String({ enum: [...field.options] }) : Type.String();
-}
-
 const positioned = {
   createddate: Type.String({ description: '"yyyy-MM-dd HH:mm:ss.SSSSSS", the moment the report was made' }),
   lat: Type.Number({ minimum: -90, maximum: 90 }),
   lon: Type.Number({ minimum: -180, maximum: 180 }),
 };
 
+/** A kind's add request, from its table: each member with its option list where it has one. */
+function addRequestSchema<K extends ReportKind>(kind: K) {
+  const members = Object.fromEntries(
+    REPORT_KINDS[kind].fields.map((field) => [
+      field.name,
+      field.options ? Type.String({ enum: [...field.options] }) : Type.String(),
+    ]),
+  );
+  return Type.Unsafe<AddRequestOf<K>>(Type.Object({ ...members, ...positioned }));
+}
+
 export const ADD_REQUEST_SCHEMAS = {
-  roadKill: of<RoadKillAddRequest>()(
-    Type.Object({
-      carcasstype: fieldOf('roadKill', 'carcasstype'),
-      pathtype: fieldOf('roadKill', 'pathtype'),
-      distancefromroad: fieldOf('roadKill', 'distancefromroad'),
-      carcassage: fieldOf('roadKill', 'carcassage'),
-      ...positioned,
-    }),
-  ),
-  blindSpot: of<BlindSpotAddRequest>()(
-    Type.Object({
-      roadkillfrequency: fieldOf('blindSpot', 'roadkillfrequency'),
-      notes: fieldOf('blindSpot', 'notes'),
-      ...positioned,
-    }),
-  ),
-  mitigation: of<MitigationAddRequest>()(
-    Type.Object({
-      pathtype: fieldOf('mitigation', 'pathtype'),
-      implementer: fieldOf('mitigation', 'implementer'),
-      notes: fieldOf('mitigation', 'notes'),
-      ...positioned,
-    }),
-  ),
+  roadKill: addRequestSchema('roadKill'),
+  blindSpot: addRequestSchema('blindSpot'),
+  mitigation: addRequestSchema('mitigation'),
 };
 
 export const RemoveRequestSchema = of<RemoveRequest>()(Type.Object({ id: Type.String() }));
