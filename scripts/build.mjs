@@ -18,13 +18,21 @@ const SKIP = new Set([
 
 const TARGETS = {
   app: {
-    sources: ['app', 'contract/src', 'package-lock.json'],
-    // The build reads these settings, so a changed value needs a new build too.
-    env: (name) => name.startsWith('VITE_'),
+    sources: ['app', 'contract/src', 'package-lock.json', 'scripts/build.mjs'],
+    // The build reads these settings (NODE_ENV picks React's development build), so a changed value
+    // needs a new build too.
+    env: (name) => name.startsWith('VITE_') || name === 'NODE_ENV',
     out: 'app/dist',
   },
   server: {
-    sources: ['server/src', 'server/build.mjs', 'server/package.json', 'contract/src', 'package-lock.json'],
+    sources: [
+      'server/src',
+      'server/build.mjs',
+      'server/package.json',
+      'contract/src',
+      'package-lock.json',
+      'scripts/build.mjs',
+    ],
     env: () => false,
     out: 'server/dist',
   },

@@ -210,7 +210,8 @@ describe('npm start', () => {
     const npm = spawn('npm', ['start'], {
       cwd: ROOT_DIR,
       env: {
-        ...process.env,
+        // The test runner's NODE_ENV would give the app React's development build.
+        ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV')),
         ...serverEnv({ dataDir }, { SHUTDOWN_SECONDS: String(SHUTDOWN_SECONDS) }),
         // npm, and through it the server, end with this test even when it fails.
         NODE_OPTIONS: `--import ${EXIT_WITH_PARENT}`,
