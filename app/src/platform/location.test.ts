@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getLocation as capturePosition } from '../reports/location_capture';
-import { browserLocation, type PermissionStatus, type Position } from './location';
+import { createBrowserLocation, type PermissionStatus, type Position } from './location';
 
 type QueryAnswer = Awaited<ReturnType<Permissions['query']>>;
 
@@ -21,12 +21,12 @@ describe('the browser location service', () => {
     const asked = vi.spyOn(navigator.geolocation, 'getCurrentPosition');
     const statuses: PermissionStatus[] = [];
     const positions: Position[] = [];
-    await capturePosition(browserLocation, {
+    await capturePosition(createBrowserLocation(), {
       setLocationServiceOn: () => undefined,
       setPermissionStatus: (status) => statuses.push(status),
       setLocationData: (position) => positions.push(position),
     });
-    expect(statuses.at(-1)).toBe('granted');
+    expect(statuses).toEqual(['denied', 'granted']);
     expect(positions).toEqual([{ latitude: 8.52, longitude: 76.95 }]);
     expect(asked).toHaveBeenCalledTimes(1);
   });
