@@ -52,10 +52,33 @@ async function decode(photo: Blob, options?: ImageBitmapOptions): Promise<ImageB
   }
 }
 
-function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
-  const context = canvas.getContext('2d');
+type Canvas = OffscreenCanvas | HTMLCanvasElement;
+
+function newCanvas(width: number, height: number): Canvas {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+  // Safari before 16.4 has none: the page's own canvas, on the main thread.
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+function context2d(canvas: Canvas): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
+  const context = canvas.getContext('2d') as
+    OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
   if (!context) throw new CompressError('This device cannot compress photos');
   return context;
+}
+
+function encode(canvas: Canvas, quality: number): Promise<Blob> {
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new CompressError('This device cannot compress photos'))),
+      'image/jpeg',
+      quality,
+    ),
+  );
 }
 
 /**
@@ -64,13 +87,13 @@ function context2d(canvas: OffscreenCanvas): OffscreenCanvasRenderingContext2D {
  * filter only samples (Firefox has no smoothing quality; WebKit has one that does not average).
  */
 function downscaleAverages(): boolean {
-  const probe = new OffscreenCanvas(16, 16);
+  const probe = newCanvas(16, 16);
   const drawn = context2d(probe);
   drawn.fillStyle = '#000';
   drawn.fillRect(0, 0, 16, 16);
   drawn.fillStyle = '#fff';
   drawn.fillRect(7, 7, 2, 2);
-  const pixel = context2d(new OffscreenCanvas(1, 1));
+  const pixel = context2d(newCanvas(1, 1));
   pixel.imageSmoothingQuality = 'medium';
   pixel.drawImage(probe, 0, 0, 1, 1);
   return pixel.getImageData(0, 0, 1, 1).data[0]! < 64;
@@ -81,19 +104,16 @@ function downscaleAverages(): boolean {
  * only samples keeps the sensor noise of the skipped pixels, which costs about twice the bytes at
  * the same quality: where the filter does not average, halving steps do it first.
  */
-function drawScaled(source: ImageBitmap, width: number, height: number): OffscreenCanvas {
-  let current: ImageBitmap | OffscreenCanvas = source;
+function drawScaled(source: ImageBitmap, width: number, height: number): Canvas {
+  let current: ImageBitmap | Canvas = source;
   const averages = downscaleAverages();
   while (!averages && current.width >= width * 2 && current.height >= height * 2) {
-    const half: OffscreenCanvas = new OffscreenCanvas(
-      Math.ceil(current.width / 2),
-      Math.ceil(current.height / 2),
-    );
+    const half = newCanvas(Math.ceil(current.width / 2), Math.ceil(current.height / 2));
     // At exactly half, plain bilinear is the mean of each 2 × 2 block.
     context2d(half).drawImage(current, 0, 0, half.width, half.height);
     current = half;
   }
-  const canvas = new OffscreenCanvas(width, height);
+  const canvas = newCanvas(width, height);
   const context = context2d(canvas);
   context.fillStyle = '#fff';
   context.fillRect(0, 0, width, height);
@@ -132,7 +152,7 @@ export async function compressPhoto(photo: Blob, options: CompressOptions): Prom
   try {
     const target = fitWithin(bitmap.width, bitmap.height, options);
     const canvas = drawScaled(bitmap, target.width, target.height);
-    return await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality / 100 });
+    return await encode(canvas, options.quality / 100);
   } finally {
     bitmap.close();
   }

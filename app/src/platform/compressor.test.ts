@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { compressPhoto } from './compress_photo';
-import { CompressError, imageCompressor } from './compressor';
+import { CompressError, DEFAULT_BOUNDS, imageCompressor } from './compressor';
 import { files } from './files';
 
 const fixture = (name: string) => new URL(`../../test/fixtures/${name}`, import.meta.url);
@@ -117,6 +117,21 @@ describe('image compressor', () => {
     } finally {
       Object.defineProperty(OffscreenCanvasRenderingContext2D.prototype, 'imageSmoothingQuality', setting);
     }
+  });
+
+  it('compresses on the page where there is no OffscreenCanvas (Safari before 16.4)', async () => {
+    const photo = await (await fetch(fixture('Landscape_6.jpg'))).blob();
+    vi.stubGlobal('OffscreenCanvas', undefined);
+    let made: Blob;
+    try {
+      made = await compressPhoto(photo, { quality: 40, ...DEFAULT_BOUNDS });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const bitmap = await createImageBitmap(made);
+    expect([made.type, bitmap.width, bitmap.height]).toEqual(['image/jpeg', 1620, 1080]);
+    const upright = await thumbnail(await (await fetch(fixture('Landscape_1.jpg'))).blob());
+    expect(difference(await thumbnail(made), upright)).toBeLessThan(8);
   });
 
   it('keeps no IPTC or XMP metadata either', async () => {
