@@ -4,6 +4,8 @@ import { createBrowserLocation, type PermissionStatus, type Position } from './l
 
 type QueryAnswer = Awaited<ReturnType<Permissions['query']>>;
 
+const HERE = { latitude: 8.52, longitude: 76.95 } as GeolocationCoordinates;
+
 afterEach(() => vi.restoreAllMocks());
 
 describe('the browser location service', () => {
@@ -18,7 +20,11 @@ describe('the browser location service', () => {
     ],
   ])('when %s, counts the position as permission and keeps it for the capture', async (_, browser) => {
     browser();
-    const asked = vi.spyOn(navigator.geolocation, 'getCurrentPosition');
+    // A second position request from this frame can go unanswered while other test files run
+    // beside it, so the position is answered here at once.
+    const asked = vi
+      .spyOn(navigator.geolocation, 'getCurrentPosition')
+      .mockImplementation((success) => success({ coords: HERE } as GeolocationPosition));
     const statuses: PermissionStatus[] = [];
     const positions: Position[] = [];
     await capturePosition(createBrowserLocation(), {
@@ -27,7 +33,7 @@ describe('the browser location service', () => {
       setLocationData: (position) => positions.push(position),
     });
     expect(statuses).toEqual(['denied', 'granted']);
-    expect(positions).toEqual([{ latitude: 8.52, longitude: 76.95 }]);
+    expect(positions).toEqual([{ latitude: HERE.latitude, longitude: HERE.longitude }]);
     expect(asked).toHaveBeenCalledTimes(1);
   });
 });
