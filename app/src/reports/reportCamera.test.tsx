@@ -217,6 +217,18 @@ describe('finding the camera', () => {
     expect(asked).toHaveBeenCalled();
   });
 
+  it.each([
+    ['NotFoundError', new DOMException('none', 'NotFoundError')],
+    [
+      'WebKit’s OverconstrainedError',
+      Object.assign(new Error('Invalid constraint'), { name: 'OverconstrainedError' }),
+    ],
+  ])('answers no camera where asking for one finds none (%s)', async (_, refusal) => {
+    vi.spyOn(navigator.mediaDevices, 'enumerateDevices').mockResolvedValue([]);
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(refusal);
+    expect(await browserCamera.availableCameras()).toEqual([]);
+  });
+
   it.each<[string, CameraService['availableCameras'], string]>([
     ['a phone without a camera', async () => [], NO_CAMERA],
     [
@@ -224,6 +236,7 @@ describe('finding the camera', () => {
       () => Promise.reject(new DOMException('none', 'NotFoundError')),
       NO_CAMERA,
     ],
+
     [
       'camera access refused',
       () => Promise.reject(new DOMException('denied', 'NotAllowedError')),

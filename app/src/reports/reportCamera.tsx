@@ -4,6 +4,7 @@ import { CommonStrings } from '../common/common_strings';
 import {
   cameraService,
   CaptureBusyError,
+  errorName,
   type CameraController,
   type CameraDescription,
 } from '../platform/camera';
@@ -21,7 +22,7 @@ export const PHOTO_NOT_TAKEN = 'The photo could not be taken. Try again.';
 
 /** What to tell the user when the camera could not be had or gave no picture. */
 export function cameraFailure(error: unknown): string {
-  const name = error instanceof DOMException ? error.name : '';
+  const name = errorName(error);
   if (name === 'NotAllowedError' || name === 'SecurityError') return CAMERA_REFUSED;
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return NO_CAMERA;
   return PHOTO_NOT_TAKEN;
