@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { compressPhoto } from './compress_photo';
+
+import { compressPhoto } from './compress-photo';
 import { CompressError, DEFAULT_BOUNDS, imageCompressor } from './compressor';
 import { files } from './files';
 

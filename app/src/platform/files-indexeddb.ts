@@ -1,6 +1,7 @@
-import { openDB, type DBSchema } from 'idb';
+import { type DBSchema, openDB } from 'idb';
+
 import { baseName, directoryPrefix, normalPath, notFound } from './file-paths';
-import { DOCUMENTS_DIRECTORY, TEMPORARY_DIRECTORY, type Files } from './files';
+import { DOCUMENTS_DIRECTORY, type Files, TEMPORARY_DIRECTORY } from './files';
 
 // Bytes rather than Blobs: WebKit refuses Blobs in IndexedDB in private browsing.
 interface Kept {

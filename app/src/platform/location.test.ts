@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getLocation as capturePosition } from '../reports/location_capture';
-import { createBrowserLocation, type PermissionStatus, type Position } from './location';
+
+import { createBrowserLocation, type PermissionStatus } from './location';
+import { capturePosition } from './location-capture';
 
 type QueryAnswer = Awaited<ReturnType<Permissions['query']>>;
 
@@ -26,14 +27,11 @@ describe('the browser location service', () => {
       .spyOn(navigator.geolocation, 'getCurrentPosition')
       .mockImplementation((success) => success({ coords: HERE } as GeolocationPosition));
     const statuses: PermissionStatus[] = [];
-    const positions: Position[] = [];
-    await capturePosition(createBrowserLocation(), {
-      setLocationServiceOn: () => undefined,
+    const position = await capturePosition(createBrowserLocation(), {
       setPermissionStatus: (status) => statuses.push(status),
-      setLocationData: (position) => positions.push(position),
     });
     expect(statuses).toEqual(['denied', 'granted']);
-    expect(positions).toEqual([{ latitude: HERE.latitude, longitude: HERE.longitude }]);
+    expect(position).toEqual({ latitude: HERE.latitude, longitude: HERE.longitude });
     expect(asked).toHaveBeenCalledTimes(1);
   });
 });

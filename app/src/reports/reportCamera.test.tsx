@@ -1,23 +1,24 @@
 import { CREATED_DATE_PATTERN } from '@wildverge/contract';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+
 import { renderApp, unmountApp } from '../../test/render';
 import { useNav } from '../nav/context';
 import {
   browserCamera,
-  cameraService,
-  setCameraService,
   type CameraController,
   type CameraDescription,
   type CameraService,
+  cameraService,
+  setCameraService,
 } from '../platform/camera';
 import { chooseFiles, files, setFiles, TEMPORARY_DIRECTORY } from '../platform/files';
-import { NetworkRequest } from '../request/network_request';
 import { browserLocation, setLocationService } from '../platform/location';
 import { orientationService, PORTRAIT } from '../platform/orientation';
+import { NetworkRequest } from '../request/network_request';
 import { CAMERA_REFUSED, NO_CAMERA, PHOTO_NOT_TAKEN, TakePictureScreen } from './reportCamera';
 import { Report } from './road_kills';
-import { clearStalePhotos, photoFileName } from './temp_photos';
+import { clearStalePhotos, photoFileName } from './temp-photos';
 
 async function clearTemporary() {
   for (const path of await files().list(TEMPORARY_DIRECTORY)) await files().remove(path);

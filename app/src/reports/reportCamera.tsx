@@ -1,19 +1,21 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNav } from '../nav/context';
+
 import { CommonStrings } from '../common/common_strings';
+import { useNav } from '../nav/context';
 import {
+  type CameraController,
+  type CameraDescription,
   cameraService,
   CaptureBusyError,
   errorName,
-  type CameraController,
-  type CameraDescription,
 } from '../platform/camera';
 import { files } from '../platform/files';
 import { orientationService, PORTRAIT } from '../platform/orientation';
-import { Spinner } from '../ui/Spinner';
-import { photoFileName } from './temp_photos';
-import './report_camera.css';
-import { Icon } from '../ui/Icon';
+import { Icon } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
+import { photoFileName } from './temp-photos';
+
+import './reportCamera.css';
 
 export const NO_CAMERA = 'No camera was found on this phone.';
 export const CAMERA_REFUSED =
