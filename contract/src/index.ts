@@ -1,6 +1,7 @@
 export * from './createddate';
 export * from './envelope';
 export * from './kinds';
+export * from './limits';
 export * from './options';
 export * from './paths';
 export * from './patterns';

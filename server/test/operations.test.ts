@@ -33,7 +33,8 @@ describe('the API document', () => {
     for (const [urlPath, method] of expected) {
       const operation = document.paths[urlPath]?.[method];
       expect(operation, `${method} ${urlPath}`).toBeDefined();
-      if (method === 'post') expect(operation!.requestBody, `${method} ${urlPath}`).toBeDefined();
+      if (method === 'post' && urlPath !== ACCOUNT_PATHS.logout)
+        expect(operation!.requestBody, `${method} ${urlPath}`).toBeDefined();
     }
     // Only the API: the app's pages, the metrics and the document itself are not in it.
     expect(Object.keys(document.paths).sort()).toEqual(

@@ -21,6 +21,7 @@ import { HEALTH_PATHS, healthRoutes } from './health';
 import { lazyChildLogger } from './lazy-logger';
 import { METRICS_PATH, metricsRoutes } from './metrics';
 import { openApi } from './openapi';
+import { registerRateLimits } from './rate-limits';
 import type { Services } from './services';
 import { refuseWhileClosing } from './shutdown';
 import { serveApp } from './static-app';
@@ -56,6 +57,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       // Refused by refuseWhileClosing instead, with an envelope.
       return503OnClosing: false,
       childLoggerFactory: lazyChildLogger,
+      // A hop count: the nearest that many proxies are trusted.
+      trustProxy:
+        typeof config.trustProxy === 'number'
+          ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+          : config.trustProxy,
     };
     if (config.tlsCert && config.tlsKey) {
       options.https = { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
@@ -83,17 +89,22 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     }
 
     const photos = metrics.countPhotos(store);
-    const sessions = createSessionsRepository(storage.db);
+    const rateLimits = await registerRateLimits(app, config);
+    const sessions = createSessionsRepository(storage, config.sessionDays);
     const reports = createReportsRepository(storage, config.listLimit);
     const services: Services = {
       config,
       users: createUsersRepository(storage),
       sessions,
-      throttle: createLoginThrottle(storage.db),
+      throttle: createLoginThrottle(storage, {
+        perAddress: config.loginLimitPerAddress,
+        perName: config.loginLimitPerName,
+      }),
       reports,
       lists: metrics.countLists(createListCache(storage, reports.listVersion)),
       photos,
       requireUser: requireUser(sessions),
+      rateLimits,
     };
     userRoutes(app, services);
     reportRoutes(app, services);

@@ -72,6 +72,7 @@ export const ACCOUNT_SCHEMAS = {
     body: LoginRequestSchema,
     data: LoginDataSchema,
   }),
+  logout: declare({ tag: 'accounts', summary: 'End the session of the token sent', signedIn: true }),
   signup: declare({ tag: 'accounts', summary: 'Create an account', body: SignupRequestSchema }),
   check: declare({
     tag: 'accounts',

@@ -1,75 +1,91 @@
-import { ACCOUNT_PATHS, CHECK_FIELDS, type LoginData, UPLOAD_FIELDS } from '@wildverge/contract';
+import {
+  ACCOUNT_PATHS,
+  AUTH_HEADER,
+  CHECK_FIELDS,
+  type CheckField,
+  type LoginData,
+  UPLOAD_FIELDS,
+} from '@wildverge/contract';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { isUniqueViolation } from '../db/database';
 import { jsonObject, text } from '../http/body';
 import { ApiError, ok, refusal } from '../http/envelope';
 import { ACCOUNT_SCHEMAS as schemas } from '../http/schemas';
 import type { Services } from '../http/services';
 import { receiveUpload } from '../photos/upload';
+import { checkNewUsername } from './names';
 import { hashPassword, UNKNOWN_USER_HASH, verifyPassword } from './passwords';
-import { toUserRecord, type UniqueValues, uniqueKey } from './repository';
-import { FAILED_LOGIN_WINDOW_MS } from './throttle';
-import { FIELD_LABELS, readLogin, readProfileEdit, readSignup } from './validate';
+import { toUserRecord, uniqueKey } from './repository';
+import { FIELD_LABELS, INVALID_LOGIN, readLogin, readProfileEdit, readSignup } from './validate';
 
 const takenMessage = (field: keyof typeof FIELD_LABELS) => `${FIELD_LABELS[field]} already taken`;
 
+function refuseTaken(field: CheckField | undefined) {
+  if (field) throw new ApiError(409, takenMessage(field));
+}
+
 export function userRoutes(app: FastifyInstance, services: Services) {
-  const { users, sessions, throttle, requireUser } = services;
+  const { users, sessions, throttle, requireUser, rateLimits } = services;
 
-  /** Refuses values another account holds; run again after a unique violation to name the field. */
-  async function refuseTaken(values: UniqueValues, exceptId?: number) {
-    const field = await users.firstTaken(values, exceptId);
-    if (field) throw new ApiError(409, takenMessage(field));
-  }
+  app.post(
+    ACCOUNT_PATHS.login,
+    { schema: schemas.login, config: { rateLimit: rateLimits.public } },
+    async (request, reply) => {
+      const { username, password } = readLogin(jsonObject(request.body));
+      const key = uniqueKey('username', username);
+      // One IPv6 network counts as one address, as the request bounds count it.
+      const address = normalizeIP(request.ip);
+      const waitMs = await throttle.attempt(key, address);
+      if (waitMs !== undefined) {
+        const minutes = Math.ceil(waitMs / 60_000);
+        reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+        throw new ApiError(429, `Too many failed logins: please wait ${minutes} minutes and try again`);
+      }
+      const user = await users.findByUsername(username);
+      const valid = await verifyPassword(password, user?.password_hash ?? UNKNOWN_USER_HASH);
+      if (!user || !valid) {
+        await throttle.forgetStale();
+        throw new ApiError(401, INVALID_LOGIN);
+      }
+      await throttle.succeeded(key, address);
+      const data: LoginData = { token: await sessions.start(user.id) };
+      return ok(data, 'Logged in');
+    },
+  );
 
-  async function storeUnique(values: UniqueValues, write: () => Promise<void>, exceptId?: number) {
-    await refuseTaken(values, exceptId);
-    try {
-      await write();
-    } catch (error) {
-      // Another request took a value between the check and the write.
-      if (isUniqueViolation(error)) await refuseTaken(values, exceptId);
-      throw error;
-    }
-  }
-
-  app.post(ACCOUNT_PATHS.login, { schema: schemas.login }, async (request) => {
-    const { username, password } = readLogin(jsonObject(request.body));
-    const key = uniqueKey('username', username);
-    if (await throttle.isBlocked(key)) {
-      const minutes = FAILED_LOGIN_WINDOW_MS / 60_000;
-      throw new ApiError(429, `Too many failed logins: please wait ${minutes} minutes and try again`);
-    }
-    const user = await users.findByUsername(username);
-    const valid = await verifyPassword(password, user?.password_hash ?? UNKNOWN_USER_HASH);
-    if (!user || !valid) {
-      await throttle.recordFailure(key);
-      throw new ApiError(401, 'Invalid username or password');
-    }
-    await throttle.clear(key);
-    const data: LoginData = { token: await sessions.start(user.id) };
-    return ok(data, 'Logged in');
+  app.post(ACCOUNT_PATHS.logout, { schema: schemas.logout }, async (request) => {
+    const token = request.headers[AUTH_HEADER];
+    if (typeof token === 'string') await sessions.end(token);
+    return ok(undefined, 'Logged out');
   });
 
-  app.post(ACCOUNT_PATHS.signup, { schema: schemas.signup }, async (request) => {
-    const signup = readSignup(jsonObject(request.body));
-    const { password, ...profile } = signup;
-    const passwordHash = await hashPassword(password);
-    await storeUnique(signup, () => users.create({ ...profile, password_hash: passwordHash }));
-    return ok(undefined, 'Account created');
-  });
+  app.post(
+    ACCOUNT_PATHS.signup,
+    { schema: schemas.signup, config: { rateLimit: rateLimits.signup } },
+    async (request) => {
+      const signup = readSignup(jsonObject(request.body));
+      const { password, ...profile } = signup;
+      const passwordHash = await hashPassword(password);
+      refuseTaken(await users.create({ ...profile, password_hash: passwordHash }));
+      return ok(undefined, 'Account created');
+    },
+  );
 
-  app.post(ACCOUNT_PATHS.check, { schema: schemas.check }, async (request) => {
-    const body = jsonObject(request.body);
-    const present = CHECK_FIELDS.filter((field) => body[field] !== undefined);
-    const [field] = present;
-    if (present.length !== 1 || field === undefined) {
-      throw new ApiError(400, 'Send exactly one of username, email or phone');
-    }
-    const value = text(body, field, FIELD_LABELS[field]);
-    if (await users.isTaken(field, value)) return refusal(takenMessage(field));
-    return ok(undefined, `${FIELD_LABELS[field]} is free`);
-  });
+  app.post(
+    ACCOUNT_PATHS.check,
+    { schema: schemas.check, config: { rateLimit: rateLimits.public } },
+    async (request) => {
+      const body = jsonObject(request.body);
+      const present = CHECK_FIELDS.filter((field) => body[field] !== undefined);
+      const [field] = present;
+      if (present.length !== 1 || field === undefined) {
+        throw new ApiError(400, 'Send exactly one of username, email or phone');
+      }
+      const value = text(body, field, FIELD_LABELS[field]);
+      if (await users.isTaken(field, value)) return refusal(takenMessage(field));
+      return ok(undefined, `${FIELD_LABELS[field]} is free`);
+    },
+  );
 
   app.get(ACCOUNT_PATHS.profile, { onRequest: requireUser, schema: schemas.profile }, async (request) => {
     const user = await users.findById(request.userId);
@@ -79,7 +95,10 @@ export function userRoutes(app: FastifyInstance, services: Services) {
 
   app.post(ACCOUNT_PATHS.edit, { onRequest: requireUser, schema: schemas.edit }, async (request) => {
     const edit = readProfileEdit(jsonObject(request.body));
-    await storeUnique(edit, () => users.update(request.userId, edit), request.userId);
+    const current = await users.findById(request.userId);
+    // A name taken before the rules grew stricter may stay as it is.
+    if (current?.username !== edit.username) checkNewUsername(edit.username);
+    refuseTaken(await users.update(request.userId, edit));
     return ok(undefined, 'Profile updated');
   });
 }
