@@ -1,0 +1,44 @@
+import type { Driver } from '../driver/driver';
+import { expect, test } from '../fixtures';
+
+// Chromium's project blocks the app's worker for the other tests; this one needs it.
+test.use({ serviceWorkers: 'allow' });
+
+/** Waits until the worker has stored the app and controls the page. */
+async function waitForWorker(driver: Driver) {
+  await driver.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+    }
+  });
+}
+
+test('with the server gone after a first visit the app still starts: login, or home with a session', async ({
+  app,
+  api,
+  driver,
+  server,
+}) => {
+  await api.signUpAndLogin();
+  await app.open();
+  await waitForWorker(driver);
+  await server.stop();
+  try {
+    await driver.reload();
+    await app.login();
+    await driver.screenshot('offline-login');
+
+    await driver.evaluate((token) => localStorage.setItem('token', token), api.token);
+    await driver.reload();
+    const home = await app.home();
+    for (const kind of ['roadKill', 'mitigation', 'blindSpot'] as const) {
+      await home.showTab(kind);
+      await driver.waitFor({ text: 'No data found' }, 'visible');
+    }
+    await driver.screenshot('offline-home');
+  } finally {
+    await server.start();
+  }
+  expect(await driver.count({ text: 'Welcome Back' })).toBe(0);
+});
