@@ -26,10 +26,30 @@ function currentPosition(): Promise<Position> {
   );
 }
 
+// Firefox answers "prompt" after a position was given without "remember", and Safari before 16
+// has no Permissions API: a position that arrived is the permission.
+let positionArrived = false;
+/** The position the permission request brought, for the capture that follows it. */
+let kept: { position: Position; at: number } | undefined;
+const KEPT_FOR_MS = 10_000;
+
+async function arrived(): Promise<Position> {
+  const position = await currentPosition();
+  positionArrived = true;
+  return position;
+}
+
 async function queryPermission(): Promise<PermissionStatus> {
-  const { state } = await navigator.permissions.query({ name: 'geolocation' });
+  let state: PermissionState = 'prompt';
+  if (typeof navigator.permissions?.query === 'function') {
+    state = await navigator.permissions.query({ name: 'geolocation' }).then(
+      (status) => status.state,
+      () => 'prompt' as const,
+    );
+  }
+  if (state === 'granted' || (state === 'prompt' && positionArrived)) return 'granted';
   // The web's "prompt" is a permission that may still be asked for; its "denied" is final.
-  return state === 'granted' ? 'granted' : state === 'prompt' ? 'denied' : 'deniedForever';
+  return state === 'prompt' ? 'denied' : 'deniedForever';
 }
 
 // A page cannot see or switch the phone's location setting: the service counts as on wherever the
@@ -40,10 +60,17 @@ export const browserLocation: LocationService = {
   hasPermission: queryPermission,
   async requestPermission() {
     // The browser asks the user only when a position is requested.
-    await currentPosition().catch(() => undefined);
+    kept = await arrived().then(
+      (position) => ({ position, at: Date.now() }),
+      () => undefined,
+    );
     return queryPermission();
   },
-  getLocation: currentPosition,
+  async getLocation() {
+    const fresh = kept && Date.now() - kept.at < KEPT_FOR_MS ? kept.position : undefined;
+    kept = undefined;
+    return fresh ?? arrived();
+  },
 };
 
 let current: LocationService = browserLocation;

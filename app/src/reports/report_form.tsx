@@ -22,7 +22,7 @@ import { Spinner } from '../ui/Spinner';
 import { TitleBar } from '../ui/TitleBar';
 import { showToast } from '../ui/toast';
 import { getLocation as capturePosition } from './location_capture';
-import { TakePictureScreen } from './reportCamera';
+import { cameraFailure, NO_CAMERA, TakePictureScreen } from './reportCamera';
 import { removeTemporaryPhoto } from './temp_photos';
 import './report_form.css';
 import { Icon } from '../ui/Icon';
@@ -81,10 +81,10 @@ export function useReportForm(kind: ReportKind, successText: string) {
     let camera;
     try {
       camera = (await cameraService().availableCameras())[0];
-    } catch {
-      return;
+    } catch (error) {
+      return CommonStrings.alert('Error', cameraFailure(error));
     }
-    if (!camera) return;
+    if (!camera) return CommonStrings.alert('Error', NO_CAMERA);
     const path = await nav.push<string>(<TakePictureScreen camera={camera} />);
     if (path !== undefined) setImageFile(path);
   };

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { decodeToHeight } from '../platform/photo-bitmap';
 import { fetchPhoto } from '../request/photo_request';
 import { ActivityIndicator } from './ActivityIndicator';
 import { useScrollRoot } from './scroll_root';
@@ -51,10 +52,10 @@ export function DecodedPhoto({ name, height }: DecodedPhotoProps) {
       let bitmap: ImageBitmap;
       try {
         if (!blob) throw new Error('no photo');
-        bitmap = await createImageBitmap(blob, {
-          resizeHeight: Math.round(height * Math.min(devicePixelRatio || 1, MAX_PIXEL_RATIO)),
-          resizeQuality: 'low',
-        });
+        bitmap = await decodeToHeight(
+          blob,
+          Math.round(height * Math.min(devicePixelRatio || 1, MAX_PIXEL_RATIO)),
+        );
       } catch {
         if (!controller.signal.aborted) setPhase('failed');
         return;

@@ -1,0 +1,43 @@
+import { openDB, type DBSchema } from 'idb';
+import { baseName, directoryPrefix, normalPath, notFound } from './file-paths';
+import { DOCUMENTS_DIRECTORY, TEMPORARY_DIRECTORY, type Files } from './files';
+
+interface Kept {
+  data: Blob;
+  lastModified: number;
+}
+
+interface FilesSchema extends DBSchema {
+  files: { key: string; value: Kept };
+}
+
+/** Files as Blobs in IndexedDB, keyed by their path. */
+export async function indexedDbFiles(): Promise<Files> {
+  const db = await openDB<FilesSchema>('wildverge-files', 1, {
+    upgrade: (db) => void db.createObjectStore('files'),
+  });
+  return {
+    temporaryDirectory: async () => TEMPORARY_DIRECTORY,
+    documentsDirectory: async () => DOCUMENTS_DIRECTORY,
+    async write(path, data) {
+      await db.put('files', { data, lastModified: Date.now() }, normalPath(path));
+    },
+    async read(path) {
+      const key = normalPath(path);
+      const kept = await db.get('files', key);
+      if (!kept) throw notFound(path);
+      return new File([kept.data], baseName(key), { type: kept.data.type, lastModified: kept.lastModified });
+    },
+    async remove(path) {
+      const key = normalPath(path);
+      const transaction = db.transaction('files', 'readwrite');
+      if ((await transaction.store.count(key)) === 0) throw notFound(path);
+      await Promise.all([transaction.store.delete(key), transaction.done]);
+    },
+    async list(directory) {
+      const prefix = directoryPrefix(directory);
+      const keys = await db.getAllKeys('files', IDBKeyRange.bound(prefix, prefix + '\uffff'));
+      return keys.filter((key) => !key.includes('/', prefix.length));
+    },
+  };
+}
