@@ -83,6 +83,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       // Playwright keeps a failed test's screen for its own pages only.
       if (testInfo.status !== testInfo.expectedStatus) {
         await driver.screenshot(`failed-${testInfo.title.slice(0, 40).replace(/\W+/g, '-')}`);
+        if (driver.consoleLog) await testInfo.attach('console', { body: driver.consoleLog.join('\n') });
       }
     } finally {
       await driver.close();

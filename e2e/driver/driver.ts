@@ -37,6 +37,8 @@ export interface Driver {
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** Saves the screen under test-results/screens/ for a person to look at. */
   screenshot(name: string): Promise<void>;
+  /** The page's console, where the engine's driver can read it. */
+  readonly consoleLog?: readonly string[];
 }
 
 export const DEFAULT_TIMEOUT_MS = 10_000;

@@ -40,12 +40,17 @@ export async function openFirefoxPage(browser: Browser, baseURL: string): Promis
 
 export class FirefoxDriver implements Driver {
   readonly engine = 'firefox';
+  /** The page's console and uncaught errors, for a failed test's report. */
+  readonly consoleLog: string[] = [];
 
   constructor(
     readonly page: Page,
     private readonly baseURL: string,
     readonly close: () => Promise<void>,
-  ) {}
+  ) {
+    page.on('console', (message) => this.consoleLog.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => this.consoleLog.push(`uncaught: ${String(error)}`));
+  }
 
   private async element(target: Target, timeoutMs?: number): Promise<ElementHandle<Element>> {
     return firstShown(
@@ -71,7 +76,8 @@ export class FirefoxDriver implements Driver {
   }
 
   async click(target: Target) {
-    await (await this.element(target)).click();
+    // The locator waits for the element to stand still and be enabled, as a finger would.
+    await (await this.element(target)).asLocator().click();
   }
 
   async fill(target: Target, value: string) {

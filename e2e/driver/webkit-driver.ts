@@ -185,6 +185,10 @@ export class WebKitDriver implements Driver {
   async screenshot(name: string) {
     const path = screenshotPath(this.engine, name);
     mkdirSync(dirname(path), { recursive: true });
+    // The driver takes the last frame drawn: let the page draw what it has changed first.
+    await this.session.executeAsync((done: () => void) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => done())),
+    );
     await this.session.saveScreenshot(path);
   }
 }

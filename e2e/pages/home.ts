@@ -1,5 +1,5 @@
 import type { ReportKind } from '@wildverge/contract';
-import type { Driver, Target } from '../driver/driver';
+import { waitUntil, type Driver, type Target } from '../driver/driver';
 import { DetailPage } from './detail';
 import { KIND_TEXTS } from './kinds';
 import { MyReportsPage } from './my-reports';
@@ -31,11 +31,13 @@ export class HomePage {
   }
 
   async showTab(kind: ReportKind): Promise<this> {
+    const { tab, panel } = KIND_TEXTS[kind];
     await this.driver.click(this.tab(kind));
-    await this.driver.waitFor(
-      { css: `[role="tabpanel"][aria-label="${KIND_TEXTS[kind].panel}"]` },
-      'visible',
+    await waitUntil(
+      async () => (await this.driver.attribute(this.tab(kind), 'aria-selected')) === 'true',
+      `the tab "${tab}" to be selected`,
     );
+    await this.driver.waitFor({ role: 'tabpanel', name: panel }, 'visible');
     return this;
   }
 
