@@ -89,7 +89,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await driver.close();
     }
   },
-  app: async ({ driver }, use) => use(new App(driver)),
+  app: async ({ driver, engine, openSignedIn }, use) =>
+    use(new App(driver, engine === 'chromium' ? openSignedIn : undefined)),
 });
 
 export { expect } from '@playwright/test';

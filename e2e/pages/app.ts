@@ -6,12 +6,25 @@ const SPLASH = { text: 'WILDVERGE' };
 
 /** The app as a person meets it: opened at its address, with or without a session. */
 export class App {
-  constructor(readonly driver: Driver) {}
+  /**
+   * `storeToken` opens the app with a session stored before it starts; by default it stores the
+   * token from a first load and loads again.
+   */
+  constructor(
+    readonly driver: Driver,
+    private readonly storeToken?: (token: string) => Promise<void>,
+  ) {}
 
   /** Opens the app; the splash screen shows first. */
   async open(): Promise<void> {
     await this.driver.goto('/');
     await this.driver.waitFor(SPLASH, 'visible');
+  }
+
+  /** Opens the app without a session: the splash screen, then login. */
+  async openLogin(): Promise<LoginPage> {
+    await this.open();
+    return this.login();
   }
 
   /** Waits for the splash screen to hand over to the login screen. */
@@ -28,9 +41,13 @@ export class App {
 
   /** Opens the app with a stored session token. */
   async openSignedIn(token: string): Promise<HomePage> {
-    await this.driver.goto('/');
-    await this.driver.evaluate((value) => localStorage.setItem('token', value), token);
-    await this.driver.reload();
+    if (this.storeToken) {
+      await this.storeToken(token);
+    } else {
+      await this.driver.goto('/');
+      await this.driver.evaluate((value) => localStorage.setItem('token', value), token);
+      await this.driver.reload();
+    }
     return this.home();
   }
 }
