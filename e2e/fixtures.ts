@@ -1,7 +1,7 @@
-import { test as base, type Page } from '@playwright/test';
+import { test as base, type Locator, type Page } from '@playwright/test';
 import { findFirefox, findWebKit } from '../scripts/engines.mjs';
 import { Api } from './api';
-import type { Driver, Engine } from './driver/driver';
+import type { Driver, Engine, Target } from './driver/driver';
 import { launchFirefox, openFirefoxPage } from './driver/firefox-driver';
 import { PlaywrightDriver } from './driver/playwright-driver';
 import { openWebKitPage, startWebKitHost } from './driver/webkit-driver';
@@ -25,6 +25,8 @@ interface TestFixtures {
   driver: Driver;
   /** The app's screens as page models over `driver`. */
   app: App;
+  /** A page model's target as a Playwright locator, for the Chromium-only tests' own checks. */
+  locate(target: Target): Locator;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -88,6 +90,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     } finally {
       await driver.close();
     }
+  },
+  locate: async ({ page }, use) => {
+    const driver = new PlaywrightDriver(page);
+    await use((target) => driver.locator(target));
   },
   app: async ({ driver, engine, openSignedIn }, use) =>
     use(new App(driver, engine === 'chromium' ? openSignedIn : undefined)),
