@@ -18,11 +18,10 @@ export const reportCard = (id: string, within?: Target): Target => ({
 export class HomePage {
   constructor(private readonly driver: Driver) {}
 
-  /** Waits for home with its lists loaded: the first tab is then shown selected. */
+  /** Waits for home with its lists loaded: the tabs show only then. */
   async loaded(): Promise<this> {
     await this.driver.waitFor(HEADING, 'visible');
     await this.driver.waitFor({ css: '[role="tab"][aria-selected="true"]' }, 'visible');
-    await this.driver.waitFor({ role: 'progressbar' }, 'hidden');
     return this;
   }
 

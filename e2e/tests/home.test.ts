@@ -41,14 +41,8 @@ const homeTab = (page: Page, name: string) => page.getByRole('tab', { name, exac
 const cards = (page: Page) => page.locator('.report-card');
 const homeHeading = (page: Page) => page.getByRole('heading', { name: 'Home' });
 
-/** Opens the app signed in and waits until the three lists have loaded. */
-async function openHome(page: Page, openSignedIn: (token: string) => Promise<void>, api: Api) {
-  await openSignedIn(api.token);
-  await expect(homeTab(page, 'Road Kills')).toHaveAttribute('aria-selected', 'true', { timeout: 10_000 });
-}
-
 /** Pushes a screen with `open`, then closes it with the back key, as a phone's user would. */
-async function openAndClose(page: Page, open: () => Promise<void>) {
+async function openAndClose(page: Page, open: () => Promise<unknown>) {
   await open();
   await expect(homeHeading(page)).toBeHidden();
   await page.goBack();
@@ -155,11 +149,11 @@ test.describe('home screen', () => {
   test('a load refused or answered with something that is no list keeps its cards, and the next load runs', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     const id = await seed(api, 'roadKill', 'road.jpg');
-    await openHome(page, openSignedIn, api);
+    const home = await app.openSignedIn(api.token);
     await expect(card(page, id)).toBeVisible();
 
     const bodies = [
@@ -175,7 +169,7 @@ test.describe('home screen', () => {
         route.fulfill({ status: 200, contentType: 'application/json', body }),
       );
       const lastLoad = page.waitForEvent('requestfinished', (r) => pathOf(r) === '/blindspot/getlist');
-      await openAndClose(page, () => tile(page, 'Road Kill').click());
+      await openAndClose(page, () => home.openTile('roadKill'));
       await lastLoad;
       await expect(page.getByRole('progressbar')).toHaveCount(0);
       await expect(card(page, id), body).toBeVisible();
@@ -213,16 +207,16 @@ test.describe('home screen', () => {
   test('closing a form reloads all three lists; closing a detail screen reloads its kind only and keeps the tab', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     await seed(api, 'roadKill', 'road.jpg');
     await seed(api, 'mitigation', 'mitigation.jpg');
     await seed(api, 'blindSpot');
-    await openHome(page, openSignedIn, api);
+    const home = await app.openSignedIn(api.token);
     const paths = recordLists(page);
 
-    await openAndClose(page, () => tile(page, 'Danger Spot').click());
+    await openAndClose(page, () => home.openTile('blindSpot'));
     await expect.poll(() => paths).toEqual(['/roadkill/getlist', '/migration/getlist', '/blindspot/getlist']);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
 
@@ -241,9 +235,9 @@ test.describe('home screen', () => {
     }
   });
 
-  test('back once shows the hint and keeps the home screen', async ({ page, api, openSignedIn }) => {
+  test('back once shows the hint and keeps the home screen', async ({ page, api, app }) => {
     await api.signUpAndLogin();
-    await openHome(page, openSignedIn, api);
+    await app.openSignedIn(api.token);
     await page.goBack();
     await expect(page.getByText('Touch again to exit')).toBeVisible();
     await expect(homeHeading(page)).toBeVisible();
@@ -255,7 +249,7 @@ test.describe('report cards', () => {
     page,
     api,
     server,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     const withPhoto = await seed(api, 'roadKill', 'road.jpg');
@@ -277,7 +271,7 @@ test.describe('report cards', () => {
       await route.continue();
     });
 
-    await openHome(page, openSignedIn, api);
+    await app.openSignedIn(api.token);
     await expect(cards(page)).toHaveCount(4);
     // While the photo comes, the ring of spokes stands in a 120 × 120 box.
     const waiting = card(page, withPhoto).locator('.photo-waiting');
@@ -298,7 +292,7 @@ test.describe('report cards', () => {
   test('decode photos at 200 px high and fetch them only as their cards come near the screen', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     const ids: string[] = [];
@@ -311,8 +305,8 @@ test.describe('report cards', () => {
     const photoRequests: string[] = [];
     page.on('request', (r) => pathOf(r).startsWith('/u/') && photoRequests.push(r.url()));
 
-    await openHome(page, openSignedIn, api);
-    await homeTab(page, 'Mitigation').click();
+    const home = await app.openSignedIn(api.token);
+    await home.showTab('mitigation');
     const canvas = page.locator(`.report-card[data-id="${large}"] canvas`);
     await expect(canvas).toBeVisible();
     // 3000 × 2000 decoded at 200 px high on a screen of 2 device pixels per CSS pixel.
@@ -337,7 +331,7 @@ test.describe('report dates', () => {
   test('show the date as written, with no time-zone shift; an unreadable date shows none', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     const utc = await seed(api, 'blindSpot');
@@ -348,8 +342,8 @@ test.describe('report dates', () => {
       if (record._id === utc) record.createddate = '2021-01-05T23:30:00.000Z';
       if (record._id === unreadable) record.createddate = 'yesterday';
     });
-    await openHome(page, openSignedIn, api);
-    await homeTab(page, 'Blind Spot').click();
+    const home = await app.openSignedIn(api.token);
+    await home.showTab('blindSpot');
     await expect(card(page, utc).locator('.report-date')).toHaveText('Tue, Jan 5, 2021');
     await expect(card(page, unreadable).locator('.report-date')).toHaveCount(0);
     await expect(card(page, own).locator('.report-date')).toHaveText(
@@ -362,16 +356,15 @@ test.describe('drawer and My Reports', () => {
   test('My Reports loads a tab each time it comes into view; back shows home with the drawer open', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     await seed(api, 'roadKill', 'road.jpg');
     await seed(api, 'blindSpot', 'spot.jpg');
-    await openHome(page, openSignedIn, api);
+    const home = await app.openSignedIn(api.token);
     const paths = recordLists(page);
 
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('button', { name: 'My Reports' }).click();
+    await home.openMyReports();
     const panel = (name: string) => page.getByRole('tabpanel', { name });
     const tab = (name: string) => page.getByRole('tab', { name, exact: true });
     await expect(panel('Road Kill').locator('.report-card')).toHaveCount(1);
@@ -410,12 +403,11 @@ test.describe('drawer and My Reports', () => {
   test('Logout clears the store and puts the login screen in place of home; a reload goes splash, login', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
-    await openHome(page, openSignedIn, api);
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('button', { name: 'Logout' }).click();
+    const home = await app.openSignedIn(api.token);
+    await (await home.openMenu()).logout();
     await expect(loginScreen(page)).toBeVisible();
     await expect(homeHeading(page)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
@@ -427,7 +419,7 @@ test.describe('drawer and My Reports', () => {
 });
 
 test.describe('journey', () => {
-  test('browse every kind, swipe through My Reports, log out', async ({ page, api, openSignedIn }) => {
+  test('browse every kind, swipe through My Reports, log out', async ({ page, api, app }) => {
     await api.signUpAndLogin();
     const photos: Record<ReportKind, PhotoName> = {
       roadKill: 'road.jpg',
@@ -441,7 +433,7 @@ test.describe('journey', () => {
       withoutPhoto[kind] = await seed(api, kind);
     }
 
-    await openHome(page, openSignedIn, api);
+    await app.openSignedIn(api.token);
     for (const [name, kind, shot] of [
       ['Road Kills', 'roadKill', 'journey-1-road-kills'],
       ['Mitigation', 'mitigation', 'journey-2-mitigation'],
@@ -484,17 +476,16 @@ test.describe('owner of an opened report', () => {
   test('a card on home opens its detail with reportOwner "others", one in My Reports with "user"', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     await seed(api, 'mitigation', 'mitigation.jpg');
-    await openHome(page, openSignedIn, api);
-    await homeTab(page, 'Mitigation').click();
+    const home = await app.openSignedIn(api.token);
+    await home.showTab('mitigation');
     await cards(page).first().click();
     await expect(page.getByRole('button', { name: 'Remove' })).toHaveCount(0);
     await page.goBack();
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('button', { name: 'My Reports' }).click();
+    await home.openMyReports();
     await page.getByRole('tab', { name: 'Mitigation', exact: true }).click();
     await page.getByRole('tabpanel', { name: 'Mitigation' }).locator('.report-card').first().click();
     await expect(page.getByRole('button', { name: 'Remove' })).toBeVisible();
@@ -505,15 +496,11 @@ test.describe('logout after a login', () => {
   test('Logout after a login in the same run leaves the earlier login screen beneath', async ({
     page,
     api,
+    app,
   }) => {
     const user = await api.signUpAndLogin();
-    await page.goto('/');
-    await page.getByLabel('Username').fill(user.username);
-    await page.getByLabel('Password', { exact: true }).fill(user.password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await expect(homeHeading(page)).toBeVisible();
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('button', { name: 'Logout' }).click();
+    const home = await (await app.openLogin()).signIn(user);
+    await (await home.openMenu()).logout();
     await expect(loginScreen(page)).toBeVisible();
     // The earlier login screen is still on the stack, covered by the new one.
     await expect(page.locator('.nav-screen')).toHaveCount(2);
