@@ -1,18 +1,7 @@
-import type { Driver } from '../driver/driver';
 import { expect, test } from '../fixtures';
 
 // Chromium's project blocks the app's worker for the other tests; this one needs it.
 test.use({ serviceWorkers: 'allow' });
-
-/** Waits until the worker has stored the app and controls the page. */
-async function waitForWorker(driver: Driver) {
-  await driver.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-    }
-  });
-}
 
 test('with the server gone after a first visit the app still starts: login, or home with a session', async ({
   app,
@@ -22,7 +11,7 @@ test('with the server gone after a first visit the app still starts: login, or h
 }) => {
   await api.signUpAndLogin();
   await app.open();
-  await waitForWorker(driver);
+  await app.waitForOfflineCopy();
   await server.stop();
   try {
     await driver.reload();

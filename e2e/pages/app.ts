@@ -39,6 +39,16 @@ export class App {
     return new HomePage(this.driver).loaded();
   }
 
+  /** Waits until the app's worker has stored the app and controls the page, for starts offline. */
+  async waitForOfflineCopy(): Promise<void> {
+    await this.driver.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+      }
+    });
+  }
+
   /** Opens the app with a stored session token. */
   async openSignedIn(token: string): Promise<HomePage> {
     if (this.storeToken) {
