@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import { getPath, photoPath, reportPaths, type ReportKind } from '@wildverge/contract';
 import { expect, snap, test } from '../fixtures';
+import { onlyThese } from '../list-filter';
 
 const PHOTO = readFileSync(new URL('../../app/public/assets/road_kill.png', import.meta.url));
 
@@ -150,6 +151,8 @@ test.describe('report details', () => {
     );
     const image = (upload.data as { image: string }).image;
     const without = await api.addReport('roadKill');
+    // The worker's server holds other tests' reports too, and their photos.
+    await onlyThese(page, 'roadKill', [withPhoto, without]);
     const home = await app.openSignedIn(api.token);
 
     // The photo is held back for a moment: the loader stands in its place until it arrives.

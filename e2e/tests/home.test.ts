@@ -3,6 +3,7 @@ import { reportPaths, type ReportKind } from '@wildverge/contract';
 import type { Page, Request } from '@playwright/test';
 import type { Api } from '../api';
 import { expect, snap, test } from '../fixtures';
+import { onlyThese } from '../list-filter';
 
 const PHOTOS = ['road.jpg', 'mitigation.jpg', 'spot.jpg', 'large.jpg'] as const;
 type PhotoName = (typeof PHOTOS)[number];
@@ -73,22 +74,6 @@ async function swipe(page: Page, distance: number) {
 
 /** The card of one report; other tests' reports share the server's lists. */
 const card = (page: Page, id: string) => page.locator(`.report-card[data-id="${id}"]`);
-
-/** Keeps only the given reports in the kind's list answers, so that a test sees its own. */
-async function onlyThese(
-  page: Page,
-  kind: ReportKind,
-  ids: string[],
-  change?: (r: Record<string, unknown>) => void,
-) {
-  await page.route(`**${reportPaths(kind).getList}`, async (route) => {
-    const response = await route.fetch();
-    const answer = (await response.json()) as { data: Record<string, unknown>[] };
-    answer.data = answer.data.filter((r) => ids.includes(String(r._id)));
-    if (change) answer.data.forEach(change);
-    await route.fulfill({ response, json: answer });
-  });
-}
 
 /** The login screen on top of the stack. */
 function loginScreen(page: Page) {
