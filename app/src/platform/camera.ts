@@ -102,6 +102,12 @@ class BrowserCameraController implements CameraController {
   }
 }
 
+/** The error's name; WebKit's media errors are not DOMExceptions. */
+export function errorName(error: unknown): string {
+  const name = (error as { name?: unknown } | undefined)?.name;
+  return typeof name === 'string' ? name : '';
+}
+
 async function videoInputs(): Promise<CameraDescription[]> {
   const devices = await navigator.mediaDevices.enumerateDevices();
   return devices
@@ -120,7 +126,8 @@ export const browserCamera: CameraService = {
       try {
         media = await navigator.mediaDevices.getUserMedia({ video: true });
       } catch (error) {
-        if (error instanceof DOMException && error.name === 'NotFoundError') return [];
+        // WebKit answers a phone without a camera with an OverconstrainedError.
+        if (['NotFoundError', 'OverconstrainedError'].includes(errorName(error))) return [];
         throw error;
       }
       for (const track of media.getTracks()) track.stop();

@@ -1,9 +1,12 @@
-import { openDB, type DBSchema } from 'idb';
-import { baseName, directoryPrefix, normalPath, notFound } from './file-paths';
-import { DOCUMENTS_DIRECTORY, TEMPORARY_DIRECTORY, type Files } from './files';
+import { type DBSchema, openDB } from 'idb';
 
+import { baseName, directoryPrefix, normalPath, notFound } from './file-paths';
+import { DOCUMENTS_DIRECTORY, type Files, TEMPORARY_DIRECTORY } from './files';
+
+// Bytes rather than Blobs: WebKit refuses Blobs in IndexedDB in private browsing.
 interface Kept {
-  data: Blob;
+  bytes: ArrayBuffer;
+  type: string;
   lastModified: number;
 }
 
@@ -11,7 +14,7 @@ interface FilesSchema extends DBSchema {
   files: { key: string; value: Kept };
 }
 
-/** Files as Blobs in IndexedDB, keyed by their path. */
+/** Files in IndexedDB, keyed by their path. */
 export async function indexedDbFiles(): Promise<Files> {
   const db = await openDB<FilesSchema>('wildverge-files', 1, {
     upgrade: (db) => void db.createObjectStore('files'),
@@ -20,13 +23,14 @@ export async function indexedDbFiles(): Promise<Files> {
     temporaryDirectory: async () => TEMPORARY_DIRECTORY,
     documentsDirectory: async () => DOCUMENTS_DIRECTORY,
     async write(path, data) {
-      await db.put('files', { data, lastModified: Date.now() }, normalPath(path));
+      const kept = { bytes: await data.arrayBuffer(), type: data.type, lastModified: Date.now() };
+      await db.put('files', kept, normalPath(path));
     },
     async read(path) {
       const key = normalPath(path);
       const kept = await db.get('files', key);
       if (!kept) throw notFound(path);
-      return new File([kept.data], baseName(key), { type: kept.data.type, lastModified: kept.lastModified });
+      return new File([kept.bytes], baseName(key), { type: kept.type, lastModified: kept.lastModified });
     },
     async remove(path) {
       const key = normalPath(path);

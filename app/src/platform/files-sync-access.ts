@@ -1,4 +1,4 @@
-import { opfsFiles, type Files } from './files';
+import { type Files, opfsFiles } from './files';
 import type { WriteJob, WriteReply } from './files-sync-worker';
 
 /** A worker that stops answering is given up on rather than left to hang the photo paths. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chooseFiles, FILES_MODES, openFiles, type Files } from './files';
+
+import { chooseFiles, type Files, FILES_MODES, openFiles } from './files';
 
 const text = async (store: Files, path: string) => (await store.read(path)).text();
 

@@ -1,8 +1,10 @@
-import { baseName, directoryPrefix, normalPath, notFound, splitPath } from './file-paths';
-
 // Files live under two directories, addressed by slash-separated paths such as
 // "/tmp/2021-03-07 09:05:03.120.jpg". Where they are kept is chosen once, at first use, from what
 // the browser offers.
+
+import { baseName, directoryPrefix, normalPath, notFound, splitPath } from './file-paths';
+
+export { baseName } from './file-paths';
 
 export const TEMPORARY_DIRECTORY = '/tmp';
 export const DOCUMENTS_DIRECTORY = '/documents';
@@ -23,8 +25,6 @@ export interface Files {
  * through a worker's sync access handle (Safari before 26); IndexedDB; and the page's memory, where
  * the browser keeps nothing (private browsing), which lasts until the page is closed.
  */
-export { baseName } from './file-paths';
-
 export const FILES_MODES = ['opfs', 'opfs-worker', 'indexeddb', 'memory'] as const;
 export type FilesMode = (typeof FILES_MODES)[number];
 

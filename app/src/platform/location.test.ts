@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getLocation as capturePosition } from '../reports/location_capture';
-import { browserLocation, type PermissionStatus, type Position } from './location';
+
+import { createBrowserLocation, type PermissionStatus } from './location';
+import { capturePosition } from './location-capture';
 
 type QueryAnswer = Awaited<ReturnType<Permissions['query']>>;
+
+const HERE = { latitude: 8.52, longitude: 76.95 } as GeolocationCoordinates;
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -18,16 +21,17 @@ describe('the browser location service', () => {
     ],
   ])('when %s, counts the position as permission and keeps it for the capture', async (_, browser) => {
     browser();
-    const asked = vi.spyOn(navigator.geolocation, 'getCurrentPosition');
+    // A second position request from this frame can go unanswered while other test files run
+    // beside it, so the position is answered here at once.
+    const asked = vi
+      .spyOn(navigator.geolocation, 'getCurrentPosition')
+      .mockImplementation((success) => success({ coords: HERE } as GeolocationPosition));
     const statuses: PermissionStatus[] = [];
-    const positions: Position[] = [];
-    await capturePosition(browserLocation, {
-      setLocationServiceOn: () => undefined,
+    const position = await capturePosition(createBrowserLocation(), {
       setPermissionStatus: (status) => statuses.push(status),
-      setLocationData: (position) => positions.push(position),
     });
-    expect(statuses.at(-1)).toBe('granted');
-    expect(positions).toEqual([{ latitude: 8.52, longitude: 76.95 }]);
+    expect(statuses).toEqual(['denied', 'granted']);
+    expect(position).toEqual({ latitude: HERE.latitude, longitude: HERE.longitude });
     expect(asked).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,23 +1,24 @@
 import { CREATED_DATE_PATTERN } from '@wildverge/contract';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+
 import { renderApp, unmountApp } from '../../test/render';
 import { useNav } from '../nav/context';
 import {
   browserCamera,
-  cameraService,
-  setCameraService,
   type CameraController,
   type CameraDescription,
   type CameraService,
+  cameraService,
+  setCameraService,
 } from '../platform/camera';
 import { chooseFiles, files, setFiles, TEMPORARY_DIRECTORY } from '../platform/files';
-import { NetworkRequest } from '../request/network_request';
 import { browserLocation, setLocationService } from '../platform/location';
 import { orientationService, PORTRAIT } from '../platform/orientation';
+import { NetworkRequest } from '../request/network_request';
 import { CAMERA_REFUSED, NO_CAMERA, PHOTO_NOT_TAKEN, TakePictureScreen } from './reportCamera';
 import { Report } from './road_kills';
-import { clearStalePhotos, photoFileName } from './temp_photos';
+import { clearStalePhotos, photoFileName } from './temp-photos';
 
 async function clearTemporary() {
   for (const path of await files().list(TEMPORARY_DIRECTORY)) await files().remove(path);
@@ -217,6 +218,18 @@ describe('finding the camera', () => {
     expect(asked).toHaveBeenCalled();
   });
 
+  it.each([
+    ['NotFoundError', new DOMException('none', 'NotFoundError')],
+    [
+      'WebKit’s OverconstrainedError',
+      Object.assign(new Error('Invalid constraint'), { name: 'OverconstrainedError' }),
+    ],
+  ])('answers no camera where asking for one finds none (%s)', async (_, refusal) => {
+    vi.spyOn(navigator.mediaDevices, 'enumerateDevices').mockResolvedValue([]);
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(refusal);
+    expect(await browserCamera.availableCameras()).toEqual([]);
+  });
+
   it.each<[string, CameraService['availableCameras'], string]>([
     ['a phone without a camera', async () => [], NO_CAMERA],
     [
@@ -224,6 +237,7 @@ describe('finding the camera', () => {
       () => Promise.reject(new DOMException('none', 'NotFoundError')),
       NO_CAMERA,
     ],
+
     [
       'camera access refused',
       () => Promise.reject(new DOMException('denied', 'NotAllowedError')),

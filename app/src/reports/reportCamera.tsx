@@ -1,18 +1,21 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNav } from '../nav/context';
+
 import { CommonStrings } from '../common/common_strings';
+import { useNav } from '../nav/context';
 import {
-  cameraService,
-  CaptureBusyError,
   type CameraController,
   type CameraDescription,
+  cameraService,
+  CaptureBusyError,
+  errorName,
 } from '../platform/camera';
 import { files } from '../platform/files';
 import { orientationService, PORTRAIT } from '../platform/orientation';
-import { Spinner } from '../ui/Spinner';
-import { photoFileName } from './temp_photos';
-import './report_camera.css';
-import { Icon } from '../ui/Icon';
+import { Icon } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
+import { photoFileName } from './temp-photos';
+
+import './reportCamera.css';
 
 export const NO_CAMERA = 'No camera was found on this phone.';
 export const CAMERA_REFUSED =
@@ -21,7 +24,7 @@ export const PHOTO_NOT_TAKEN = 'The photo could not be taken. Try again.';
 
 /** What to tell the user when the camera could not be had or gave no picture. */
 export function cameraFailure(error: unknown): string {
-  const name = error instanceof DOMException ? error.name : '';
+  const name = errorName(error);
   if (name === 'NotAllowedError' || name === 'SecurityError') return CAMERA_REFUSED;
   if (name === 'NotFoundError' || name === 'OverconstrainedError') return NO_CAMERA;
   return PHOTO_NOT_TAKEN;
