@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { reportPaths, type ReportKind, type ReportRecord } from '@wildverge/contract';
+import { sampleValues } from '@wildverge/contract/testing';
 import { expect, test } from '../fixtures';
 
 const photo = (name: string) =>
@@ -32,10 +33,11 @@ test('home shows every kind’s cards with their photos; a card opens its facts 
   await driver.screenshot('home');
 
   const detail = await home.openReport('mitigation', ids.mitigation);
+  const sent = sampleValues('mitigation');
   expect(await detail.facts()).toEqual([
-    ['PATH TYPE', 'road'],
-    ['IMPLEMENTER', 'NGO'],
-    ['NOTES', ''],
+    ['PATH TYPE', sent.pathtype],
+    ['IMPLEMENTER', sent.implementer],
+    ['NOTES', sent.notes],
   ]);
   expect(await detail.mapPin()).toEqual({ center: '8.52,76.95', marker: '8.52,76.95' });
   await driver.screenshot('detail');
