@@ -30,7 +30,9 @@ function findMiniBrowser() {
 
 /** Firefox ESR: FIREFOX_PATH, else firefox-esr or firefox on PATH. */
 export function findFirefox() {
-  return process.env.FIREFOX_PATH || findOnPath('firefox-esr', 'firefox');
+  const given = process.env.FIREFOX_PATH;
+  if (given) return executable(given) ? given : undefined;
+  return findOnPath('firefox-esr', 'firefox');
 }
 
 /** WebKitGTK's driver, its browser and the virtual screen with a window manager it runs on. */
@@ -41,9 +43,15 @@ export function findWebKit() {
     xvfbRun: findOnPath('xvfb-run'),
     windowManager: findOnPath('matchbox-window-manager'),
   };
+  const programs = {
+    webDriver: 'WebKitWebDriver',
+    miniBrowser: 'MiniBrowser',
+    xvfbRun: 'xvfb-run',
+    windowManager: 'matchbox-window-manager',
+  };
   const missing = Object.entries(parts)
     .filter(([, path]) => !path)
-    .map(([name]) => name);
+    .map(([part]) => programs[part]);
   return { ...parts, missing };
 }
 
