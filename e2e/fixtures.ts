@@ -45,8 +45,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({ engine }, use) => {
       if (engine === 'firefox') {
         const browser = await launchFirefox(findFirefox()!);
-        await use((baseURL) => openFirefoxPage(browser, baseURL));
-        await browser.close();
+        try {
+          await use((baseURL) => openFirefoxPage(browser, baseURL));
+        } finally {
+          await browser.close();
+        }
       } else if (engine === 'webkit') {
         const webkit = findWebKit();
         const host = await startWebKitHost(webkit.webDriver!);

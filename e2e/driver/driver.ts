@@ -1,7 +1,6 @@
 // What the page models need from a browser, so that one journey runs in every engine.
 
 export type Engine = 'chromium' | 'firefox' | 'webkit';
-export const ENGINES: readonly Engine[] = ['chromium', 'firefox', 'webkit'];
 
 /**
  * Something on the screen, found as a person would: by its role and name, its label or its text.
@@ -59,4 +58,4 @@ export async function waitUntil(
   }
 }
 
-export const describe = (target: Target): string => JSON.stringify(target);
+export const targetText = (target: Target): string => JSON.stringify(target);

@@ -15,6 +15,8 @@ export async function launchFirefox(executablePath: string): Promise<Browser> {
       // A test pattern instead of a camera, given without asking.
       'media.navigator.streams.fake': true,
       'media.navigator.permission.disabled': true,
+      // Animations off, as in Chromium's tests, so taps land where the screen will be.
+      'ui.prefersReducedMotion': 1,
       // Nothing beyond this machine: every other address goes to a proxy that is not there.
       'network.proxy.type': 1,
       'network.proxy.http': '127.0.0.1',

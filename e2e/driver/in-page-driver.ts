@@ -1,6 +1,6 @@
 // The part of a driver that finds and waits in the page itself, shared by the engines that are not
 // driven through Playwright.
-import { DEFAULT_TIMEOUT_MS, describe, waitUntil, type Target } from './driver';
+import { DEFAULT_TIMEOUT_MS, targetText, waitUntil, type Target } from './driver';
 import { findInPage } from './find-in-page';
 
 /** Source that evaluates to the matches of `target`, for an engine's evaluate-a-string call. */
@@ -14,7 +14,7 @@ export async function firstShown<E>(
   timeoutMs = DEFAULT_TIMEOUT_MS,
 ): Promise<E> {
   let found: E | null = null;
-  await waitUntil(async () => (found = await locate()) !== null, describe(target), timeoutMs);
+  await waitUntil(async () => (found = await locate()) !== null, targetText(target), timeoutMs);
   return found!;
 }
 
@@ -27,7 +27,7 @@ export async function waitForState(
 ): Promise<void> {
   await waitUntil(
     async () => (await count()) > 0 === (state === 'visible'),
-    `${describe(target)} to be ${state}`,
+    `${targetText(target)} to be ${state}`,
     timeoutMs,
   );
 }
