@@ -1,7 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { CommonStrings } from '../common/common_strings';
 import { useNav } from '../nav/context';
-import { type CameraController, type CameraDescription, cameraService } from '../platform/camera';
+import {
+  type CameraController,
+  type CameraDescription,
+  cameraService,
+  CaptureBusyError,
+  errorName,
+} from '../platform/camera';
 import { files } from '../platform/files';
 import { orientationService, PORTRAIT } from '../platform/orientation';
 import { Icon } from '../ui/icon';
@@ -9,6 +16,19 @@ import { Spinner } from '../ui/spinner';
 import { photoFileName } from './temp-photos';
 
 import './reportCamera.css';
+
+export const NO_CAMERA = 'No camera was found on this phone.';
+export const CAMERA_REFUSED =
+  'Camera access is needed to take a photo. Allow the camera for this app and try again.';
+export const PHOTO_NOT_TAKEN = 'The photo could not be taken. Try again.';
+
+/** What to tell the user when the camera could not be had or gave no picture. */
+export function cameraFailure(error: unknown): string {
+  const name = errorName(error);
+  if (name === 'NotAllowedError' || name === 'SecurityError') return CAMERA_REFUSED;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return NO_CAMERA;
+  return PHOTO_NOT_TAKEN;
+}
 
 export interface TakePictureScreenProps {
   camera: CameraDescription;
@@ -20,7 +40,8 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
   const controller = useRef<CameraController | undefined>(undefined);
   const initialization = useRef<Promise<void>>(Promise.resolve());
   const [initialized, setInitialized] = useState(false);
-  const [refused, setRefused] = useState(false);
+  // Why the camera could not be started, told over the preview instead of a black screen.
+  const [failure, setFailure] = useState<string>();
   const [stream, setStream] = useState<MediaStream>();
   const capturing = useRef(false);
   const video = useRef<HTMLVideoElement>(null);
@@ -34,7 +55,7 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
     started
       .then(
         () => controller.current === own && setStream(own.stream()),
-        () => controller.current === own && setRefused(true),
+        (error: unknown) => controller.current === own && setFailure(cameraFailure(error)),
       )
       .finally(() => controller.current === own && setInitialized(true));
     return () => {
@@ -60,9 +81,10 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
       const picture = await own.takePicture();
       await files().write(path, picture);
       nav.pop(path);
-    } catch {
-      // Nothing to tell the user: the screen stays for another try or the close button.
+    } catch (error) {
+      // The screen stays for another try or the close button.
       capturing.current = false;
+      if (!(error instanceof CaptureBusyError)) CommonStrings.alert('Error', cameraFailure(error));
     }
   };
 
@@ -76,9 +98,9 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
   return (
     <div className="camera-screen">
       <video ref={video} className="camera-preview" autoPlay muted playsInline aria-label="Camera" />
-      {refused && (
-        <p className="camera-refused" role="alert">
-          Camera access is needed to take a photo. Allow the camera for this app and try again.
+      {failure && (
+        <p className="camera-failure" role="alert">
+          {failure}
         </p>
       )}
       <div className="camera-controls">
@@ -89,7 +111,7 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
           type="button"
           className="camera-shutter"
           aria-label="Take picture"
-          disabled={refused}
+          disabled={failure !== undefined}
           onClick={() => void capture()}
         >
           <span className="camera-shutter-disc" />

@@ -17,7 +17,7 @@ import { readAnswer, readResponse } from '../../request/answer';
 import { NetworkRequest } from '../../request/network_request';
 import { showToast } from '../../ui/toast';
 import { reportsChanged } from '../report-changes';
-import { TakePictureScreen } from '../reportCamera';
+import { cameraFailure, NO_CAMERA, TakePictureScreen } from '../reportCamera';
 import { removeTemporaryPhoto } from '../temp-photos';
 import { ReportSubmission, type SubmissionTransport } from './report-submission';
 
@@ -54,10 +54,10 @@ export function useReportForm<K extends ReportKind>(kind: K) {
     let camera;
     try {
       camera = (await cameraService().availableCameras())[0];
-    } catch {
-      return;
+    } catch (error) {
+      return CommonStrings.alert('Error', cameraFailure(error));
     }
-    if (!camera) return;
+    if (!camera) return CommonStrings.alert('Error', NO_CAMERA);
     const path = await nav.push<string>(<TakePictureScreen camera={camera} />);
     if (path !== undefined) setImageFile(path);
   };
