@@ -319,6 +319,23 @@ test.describe('edit profile', () => {
     expect(uploads).toHaveLength(0);
   });
 
+  test('an update that finds no server says "No internet" and keeps the typed values', async ({
+    page,
+    api,
+    app,
+  }) => {
+    await api.signUpAndLogin();
+    await openEditor(app, api.token);
+    await expect(page.getByText('Finding your position…')).toBeHidden();
+    await page.route('**' + ACCOUNT_PATHS.edit, (route) => route.abort('connectionrefused'));
+    await field(page, 'First Name').fill('Meera');
+    await page.getByRole('button', { name: 'Update' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.locator('p')).toHaveText('No internet');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await expect(field(page, 'First Name')).toHaveValue('Meera');
+  });
+
   test('an upload that fails on the way ends the spinner with "No internet" and the old avatar', async ({
     page,
     api,

@@ -235,6 +235,7 @@ test.describe('report forms when things go wrong', () => {
 
   test('a report still on its way when the user goes back shows on home once it is stored', async ({
     page,
+    api,
   }) => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -257,7 +258,10 @@ test.describe('report forms when things go wrong', () => {
     const listed = page.waitForResponse('**/roadkill/getlist');
     release();
     await listed;
-    await expect(page.locator('.report-card')).toHaveCount(1);
+    const mine = await api.call<ReportRecord[]>(reportPaths('roadKill').mine);
+    expect(mine.data).toHaveLength(1);
+    // Other tests on this worker's server add road kills too: this one is found by its id.
+    await expect(page.locator(`.report-card[data-id="${mine.data![0]!._id}"]`)).toBeVisible();
     await expect(page.getByText('Road Kill added successfully')).toHaveCount(0);
     await snap(page, 'reporting-sent-after-back');
   });
