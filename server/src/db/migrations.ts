@@ -98,6 +98,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('login_failures_time').on('login_failures').column('failed_at').execute();
       },
     },
+    '003_no_list_versions': {
+      async up(db: AnyDb) {
+        // Caches now learn of other processes' writes without a row that every write must update.
+        await db.schema.dropTable('list_versions').ifExists().execute();
+      },
+    },
   };
 }
 

@@ -57,18 +57,11 @@ export type ReportsTable = {
   purpose: string;
 } & { [C in ReportFieldColumn]: string | null };
 
-/** Bumped by every write of a kind, so each process knows when its cached list is stale. */
-export interface ListVersionsTable {
-  kind: ReportKind;
-  version: number;
-}
-
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
   reports: ReportsTable;
-  list_versions: ListVersionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

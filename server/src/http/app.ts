@@ -3,11 +3,17 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { ACCOUNT_PATHS, AUTH_HEADER, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { Config } from '../config';
 import { openStorage } from '../db/database';
 import { photoRoutes } from '../photos/routes';
 import { createPhotoStore } from '../photos/store';
+import { sweepLeftovers } from '../photos/sweep';
 import { createListCache } from '../reports/list-cache';
 import { createReportsRepository } from '../reports/repository';
 import { reportRoutes, reportUploadRoutes } from '../reports/routes';
@@ -16,8 +22,17 @@ import { userRoutes, userUploadRoutes } from '../users/routes';
 import { createSessionsRepository } from '../users/sessions';
 import { createLoginThrottle } from '../users/throttle';
 import { requireUser } from './auth';
+import {
+  clientErrorHandler,
+  guardConnections,
+  RAW_HEADERS,
+  refuseWhileClosing,
+  serverTimeouts,
+} from './connections';
+import { refusal } from './envelope';
 import { handleErrors } from './errors';
 import { lazyChildLogger } from './lazy-logger';
+import { securityHeaders } from './security-headers';
 import type { Services } from './services';
 import { serveApp } from './static-app';
 
@@ -34,9 +49,17 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = await openStorage(config);
   try {
     const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));
-    await photos.sweepPartials();
 
-    const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+    const { nodeOptions, ...timeouts } = serverTimeouts(config);
+    const options: FastifyServerOptions & { https?: object; http?: object } = {
+      ...timeouts,
+      http: nodeOptions,
+      clientErrorHandler,
+      // Requests that arrive while closing get our own 503 envelope (refuseWhileClosing).
+      return503OnClosing: false,
+      // A path the router cannot decode ("/u/%zz") never reaches the error handler.
+      frameworkErrors: (_error, _request, reply: FastifyReply) =>
+        reply.code(400).headers(RAW_HEADERS).send(refusal('The address is not valid')),
       logger: {
         level: config.logLevel,
         // Requests are never logged; should a header reach a log line anyway, its secrets do not.
@@ -49,10 +72,21 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       childLoggerFactory: lazyChildLogger,
     };
     if (config.tlsCert && config.tlsKey) {
-      options.https = { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
+      options.https = {
+        ...nodeOptions,
+        cert: readFileSync(config.tlsCert),
+        key: readFileSync(config.tlsKey),
+      };
     }
     const app = Fastify(options) as unknown as FastifyInstance;
-    app.addHook('onClose', () => storage.close());
+    const stopSweeps = sweepLeftovers(photos, storage.db, app.log);
+    app.addHook('onClose', async () => {
+      await stopSweeps();
+      await storage.close();
+    });
+    guardConnections(app.server, config);
+    refuseWhileClosing(app);
+    await securityHeaders(app, config);
 
     const routeMethods = new Map<string, string[]>();
     app.addHook('onRoute', (route) => {
@@ -71,14 +105,15 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     }
 
     const sessions = createSessionsRepository(storage.db);
-    const reports = createReportsRepository(storage, config.listLimit);
+    const lists = createListCache(storage);
+    const reports = createReportsRepository(storage, config.listLimit, lists);
     const services: Services = {
       config,
       users: createUsersRepository(storage),
       sessions,
       throttle: createLoginThrottle(storage.db),
       reports,
-      lists: createListCache(storage, reports.listVersion),
+      lists,
       photos,
       requireUser: requireUser(sessions),
     };
