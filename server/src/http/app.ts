@@ -10,6 +10,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import type { Config } from '../config';
+import { usableDir } from '../db/data-dir';
 import { openStorage } from '../db/database';
 import { photoRoutes } from '../photos/routes';
 import { createPhotoStore } from '../photos/store';
@@ -46,6 +47,8 @@ const API_PREFIXES = [
 
 /** The whole server on the given settings, not yet listening; closing it closes the database. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
+  usableDir(config.dataDir);
+  usableDir(path.join(config.dataDir, PHOTO_DIR));
   const storage = await openStorage(config);
   try {
     const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));

@@ -73,9 +73,10 @@ export function guardConnections(server: Server, config: Config) {
     socket.destroy();
   });
   server.on('checkExpectation', (_request, response) => {
+    const body = JSON.stringify(refusal('Only "Expect: 100-continue" is understood'));
     response
-      .writeHead(417, { ...RAW_HEADERS, connection: 'close' })
-      .end(JSON.stringify(refusal('Only "Expect: 100-continue" is understood')));
+      .writeHead(417, { ...RAW_HEADERS, 'content-length': Buffer.byteLength(body), connection: 'close' })
+      .end(body);
   });
 
   const cap = config.maxClientConnections;
