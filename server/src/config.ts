@@ -8,6 +8,7 @@ export interface Config {
   dataDir: string;
   /** A postgres:// address, or undefined for SQLite in `dataDir`. */
   databaseUrl: string | undefined;
+  databasePoolSize: number;
   listLimit: number;
   photoMaxBytes: number;
   tlsCert: string | undefined;
@@ -89,6 +90,12 @@ export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
       if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('must start with postgres:// or postgresql://');
       return raw;
     },
+  },
+  databasePoolSize: {
+    env: 'DATABASE_POOL_SIZE',
+    default: '20',
+    doc: 'connections each server process keeps to PostgreSQL',
+    parse: integer(1, 1000),
   },
   listLimit: {
     env: 'LIST_LIMIT',

@@ -37,10 +37,13 @@ const pgTypes = {
 export async function openStorage(options: {
   dataDir: string;
   databaseUrl?: string | undefined;
+  databasePoolSize?: number;
 }): Promise<Storage> {
   let storage: Storage;
   if (options.databaseUrl) {
-    const db = new Kysely<Database>({ dialect: postgres(options.databaseUrl) });
+    const db = new Kysely<Database>({
+      dialect: postgres(options.databaseUrl, options.databasePoolSize ?? 10),
+    });
     // PostgreSQL already lets concurrent commits share a sync.
     const write: Storage['write'] = (work) => db.transaction().execute(work);
     storage = { db, dialect: 'postgres', write, close: () => db.destroy() };
@@ -67,8 +70,8 @@ export async function openStorage(options: {
   return storage;
 }
 
-function postgres(connectionString: string) {
-  const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes });
+function postgres(connectionString: string, poolSize: number) {
+  const pool = new pg.Pool({ connectionString, max: poolSize, types: pgTypes });
   // An idle client losing its connection must not crash the process; the next query reconnects.
   pool.on('error', () => {});
   return new PostgresDialect({ pool });

@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config';
 
 /** The origin that serves the tiles, with Leaflet's "{s}" subdomains as a wildcard. */
@@ -8,12 +9,25 @@ export function tileOrigin(tileUrl: string): string {
   return origin ?? tileUrl;
 }
 
+// Our headers are the same on every answer, so helmet works them out once, not per request.
+function headersOf(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: () => {},
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
 /**
  * The app may run only its own scripts, talk only to its server, and show images of its own,
  * of the camera (blob:) and of the tile server; nothing may frame it.
  */
-export async function securityHeaders(app: FastifyInstance, config: Config) {
-  await app.register(helmet, {
+export function securityHeaders(app: FastifyInstance, config: Config) {
+  const headers = headersOf({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -23,6 +37,7 @@ export async function securityHeaders(app: FastifyInstance, config: Config) {
         connectSrc: ["'self'"],
         // Leaflet's marker images arrive inlined as data: addresses in the built stylesheet.
         imgSrc: ["'self'", 'blob:', 'data:', tileOrigin(config.mapTileUrl)],
+        // Style attributes (Leaflet's markup, the app's own) cannot run code; scripts stay locked.
         styleSrc: ["'self'", "'unsafe-inline'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
@@ -37,8 +52,9 @@ export async function securityHeaders(app: FastifyInstance, config: Config) {
     // An app built to run elsewhere (CORS_ORIGINS) shows the photos served here.
     crossOriginResourcePolicy: { policy: config.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
   });
+  headers['permissions-policy'] = 'camera=(self), geolocation=(self), microphone=(), payment=()';
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('permissions-policy', 'camera=(self), geolocation=(self), microphone=(), payment=()');
+    reply.headers(headers);
     done();
   });
   // Answers of the API carry a user's data or token; only photos and the app's files say otherwise.
