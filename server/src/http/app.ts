@@ -89,7 +89,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     });
     guardConnections(app.server, config);
     refuseWhileClosing(app);
-    securityHeaders(app, config);
+    securityHeaders(app, config, API_PREFIXES);
 
     const routeMethods = new Map<string, string[]>();
     app.addHook('onRoute', (route) => {
