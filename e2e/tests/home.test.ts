@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { reportPaths, type ReportKind } from '@wildverge/contract';
+import { ACCOUNT_PATHS, reportPaths, type ReportKind } from '@wildverge/contract';
 import type { Page, Request } from '@playwright/test';
 import type { Api } from '../api';
 import { expect, snap, test } from '../fixtures';
@@ -414,16 +414,31 @@ test.describe('drawer and My Reports', () => {
   }) => {
     await api.signUpAndLogin();
     await openHome(page, openSignedIn, api);
+    const ended = page.waitForResponse((response) => response.url().endsWith(ACCOUNT_PATHS.logout));
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(loginScreen(page)).toBeVisible();
     await expect(homeHeading(page)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    // The server has ended the session too: the token is worth nothing now.
+    await ended;
+    expect((await api.call(ACCOUNT_PATHS.profile)).status).toBe(false);
 
     await page.reload();
     await expect(page.getByText('WILDVERGE')).toBeVisible();
     await expect(loginScreen(page)).toBeVisible({ timeout: 10_000 });
   });
+});
+
+test('Logout happens at once when the server cannot be reached', async ({ page, api, openSignedIn }) => {
+  await api.signUpAndLogin();
+  await openHome(page, openSignedIn, api);
+  // The logout request never gets an answer.
+  await page.route(`**${ACCOUNT_PATHS.logout}`, () => {});
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await expect(loginScreen(page)).toBeVisible({ timeout: 2000 });
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
 });
 
 test.describe('journey', () => {

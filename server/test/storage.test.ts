@@ -25,17 +25,15 @@ describe.each(BACKENDS)('writes on %s', (backend: Backend) => {
     await drop();
   });
 
-  const login = (name: string) => ({ username_key: name, failed_at: 1 });
+  const attempt = (name: string) => ({ key: name, first_at: 1, attempts: 1 });
   const stored = async () =>
-    (await reader.db.selectFrom('login_failures').select('username_key').execute())
-      .map((row) => row.username_key)
-      .sort();
+    (await reader.db.selectFrom('login_attempts').select('key').execute()).map((row) => row.key).sort();
 
   it('undoes only the failing one of writes that arrive together, and answers each after its commit', async () => {
     const names = ['a', 'b', 'c', 'd'];
     const writes = names.map((name) =>
       storage.write(async (trx) => {
-        await trx.insertInto('login_failures').values(login(name)).execute();
+        await trx.insertInto('login_attempts').values(attempt(name)).execute();
         if (name === 'c') throw new Error('refused');
         return name;
       }),
@@ -56,11 +54,11 @@ describe.each(BACKENDS)('writes on %s', (backend: Backend) => {
     async () => {
       const { rows } = await sql<{ page_count: number }>`PRAGMA page_count`.execute(storage.db);
       await sql.raw(`PRAGMA max_page_count = ${rows[0]!.page_count + 2}`).execute(storage.db);
-      const big = (name: string) => login(name + 'x'.repeat(100_000));
+      const big = (name: string) => attempt(name + 'x'.repeat(100_000));
       try {
         const settled = await Promise.allSettled(
           ['full1', 'full2'].map((name) =>
-            storage.write((trx) => trx.insertInto('login_failures').values(big(name)).execute()),
+            storage.write((trx) => trx.insertInto('login_attempts').values(big(name)).execute()),
           ),
         );
         expect(
@@ -71,7 +69,7 @@ describe.each(BACKENDS)('writes on %s', (backend: Backend) => {
       } finally {
         await sql.raw('PRAGMA max_page_count = 1073741823').execute(storage.db);
       }
-      await storage.write((trx) => trx.insertInto('login_failures').values(login('after')).execute());
+      await storage.write((trx) => trx.insertInto('login_attempts').values(attempt('after')).execute());
       expect(await stored()).toContain('after');
     },
   );

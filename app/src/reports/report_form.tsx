@@ -3,6 +3,7 @@ import {
   optionLabel,
   REPORT_KINDS,
   reportPaths,
+  TEXT_LIMITS,
   type AddData,
   type ReportKind,
 } from '@wildverge/contract';
@@ -309,6 +310,9 @@ export function OptionField<T extends string>({
   );
 }
 
+// Far from the limit a count would only distract.
+const NOTES_LEFT_SHOWN_FROM = 200;
+
 export function NotesField({
   value,
   onChange,
@@ -319,6 +323,8 @@ export function NotesField({
   disabled?: boolean;
 }) {
   const id = useId();
+  const left = TEXT_LIMITS.notes - value.length;
+  const near = left <= NOTES_LEFT_SHOWN_FROM;
   return (
     <div className="report-form-field">
       <label className="report-form-caption" htmlFor={id}>
@@ -331,10 +337,17 @@ export function NotesField({
         rows={5}
         placeholder="Comment"
         autoCapitalize="sentences"
+        maxLength={TEXT_LIMITS.notes}
+        aria-describedby={near ? `${id}-left` : undefined}
         value={value}
         disabled={disabled}
         onChange={(event) => onChange(event.target.value)}
       />
+      {near && (
+        <p id={`${id}-left`} className="report-form-notes-left" aria-live="polite">
+          {left === 1 ? '1 character left' : `${left} characters left`}
+        </p>
+      )}
     </div>
   );
 }

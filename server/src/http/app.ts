@@ -33,6 +33,7 @@ import {
 import { refusal } from './envelope';
 import { handleErrors } from './errors';
 import { lazyChildLogger } from './lazy-logger';
+import { registerRateLimits } from './rate-limits';
 import { securityHeaders } from './security-headers';
 import type { Services } from './services';
 import { serveApp } from './static-app';
@@ -73,6 +74,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       },
       logController: new LogController({ disableRequestLogging: true }),
       childLoggerFactory: lazyChildLogger,
+      // A hop count: the nearest that many proxies are trusted.
+      trustProxy:
+        typeof config.trustProxy === 'number'
+          ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+          : config.trustProxy,
     };
     if (config.tlsCert && config.tlsKey) {
       options.https = {
@@ -107,18 +113,23 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       });
     }
 
-    const sessions = createSessionsRepository(storage.db);
+    const rateLimits = await registerRateLimits(app, config);
+    const sessions = createSessionsRepository(storage, config.sessionDays);
     const lists = createListCache(storage);
     const reports = createReportsRepository(storage, config.listLimit, lists);
     const services: Services = {
       config,
       users: createUsersRepository(storage),
       sessions,
-      throttle: createLoginThrottle(storage.db),
+      throttle: createLoginThrottle(storage, {
+        perAddress: config.loginLimitPerAddress,
+        perName: config.loginLimitPerName,
+      }),
       reports,
       lists,
       photos,
       requireUser: requireUser(sessions),
+      rateLimits,
     };
     userRoutes(app, services);
     reportRoutes(app, services);

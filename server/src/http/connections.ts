@@ -80,7 +80,8 @@ export function guardConnections(server: Server, config: Config) {
   });
 
   const cap = config.maxClientConnections;
-  if (cap === 0) return;
+  // Behind a proxy every connection comes from the proxy; bounding them is the proxy's work.
+  if (cap === 0 || config.trustProxy !== false) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';

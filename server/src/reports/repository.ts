@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ReportKind } from '@wildverge/contract';
 import type { Kysely } from 'kysely';
 import type { Storage } from '../db/database';
@@ -9,6 +10,11 @@ import type { ReportInput } from './validate';
 /** What a change of someone's report came to; `image` is the photo file it let go of. */
 export type OwnedChange =
   { outcome: 'missing' } | { outcome: 'forbidden' } | { outcome: 'done'; image: string | null };
+
+const RETRY_KEY = ['owner_id', 'kind', 'createddate', 'lat', 'lon', 'members_hash'] as const;
+
+const hashMembers = (values: unknown[]) =>
+  createHash('sha256').update(JSON.stringify(values)).digest('base64url');
 
 /** Reports in the database; every committed change is told to `lists`. */
 export function createReportsRepository(
@@ -45,9 +51,14 @@ export function createReportsRepository(
   }
 
   return {
-    /** Stores a report and answers its id; a retry of the same report answers the stored one's id. */
+    /**
+     * Stores a report and answers its id; a retry, the same in every member, answers the stored
+     * one's id.
+     */
     async add(kind: ReportKind, ownerId: number, input: ReportInput): Promise<number> {
-      const columns = Object.fromEntries(KIND_COLUMNS[kind].map((column) => [column, input.fields[column]]));
+      const values = KIND_COLUMNS[kind].map((column) => input.fields[column]);
+      const columns = Object.fromEntries(KIND_COLUMNS[kind].map((column, i) => [column, values[i]]));
+      const membersHash = hashMembers(values);
       const inserted = await once((trx) =>
         trx
           .insertInto('reports')
@@ -60,11 +71,10 @@ export function createReportsRepository(
             lon: input.lon,
             image: null,
             purpose: purposeOf(kind, input.fields),
+            members_hash: membersHash,
             ...columns,
           })
-          .onConflict((conflict) =>
-            conflict.columns(['owner_id', 'kind', 'createddate', 'lat', 'lon']).doNothing(),
-          )
+          .onConflict((conflict) => conflict.columns(RETRY_KEY).doNothing())
           .returning('id')
           .executeTakeFirst(),
       );
@@ -80,6 +90,7 @@ export function createReportsRepository(
         .where('createddate', '=', input.createddate)
         .where('lat', '=', input.lat)
         .where('lon', '=', input.lon)
+        .where('members_hash', '=', membersHash)
         .executeTakeFirstOrThrow();
       return existing.id;
     },
