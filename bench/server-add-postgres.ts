@@ -54,6 +54,7 @@ export async function benchAddPostgres(): Promise<boolean> {
       DATA_DIR: dataDir('add-postgres'),
       DATABASE_URL: url,
       DATABASE_POOL_SIZE: String(CONNECTIONS),
+      ADD_RATE_LIMIT: '1000000000',
     });
     const token = await benchUser(app.url);
     for (let i = 0; i < CONNECTIONS; i += 1) {
