@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { findPostgresBin, startCluster } from '@wildverge/server/postgres-cluster';
 import pg from 'pg';
+import { ADD_BODY_TEMPLATE, CREATED } from './lib/add-request';
 import { benchUser, bestOf, dataDir, startChild, verdict } from './lib/harness';
 import { type LoadResult, runLoadFrom } from './lib/http-load';
 
@@ -10,22 +11,12 @@ const REPORTS = 6000;
 const ROUNDS = 4;
 const CONNECTIONS = 100;
 const MAX_SECONDS = 30;
-const CREATED = '2024-05-01 10:00:00.000';
 
-// Each request gets its own latitude, so that no add is a retry of another.
-const bodyTemplate = JSON.stringify({
-  carcasstype: 'mammals',
-  pathtype: 'Road',
-  distancefromroad: 'less than 3 meters',
-  carcassage: 'fresh',
-  createddate: CREATED,
-  lat: 0,
-  lon: 76.95,
-}).replace('"lat":0', '"lat":{n}e-9');
-
+// The row the server stores for that add, retry hash and all.
 const INSERT = `INSERT INTO reports (kind, owner_id, created_at, createddate, lat, lon, image, purpose,
-    carcasstype, pathtype, distancefromroad, carcassage)
-  VALUES ('roadKill', 1, $1, $2, $3, 76.95, NULL, 'Road Kill · Mammals', 'mammals', 'Road', 'less than 3 meters', 'fresh')
+    carcasstype, pathtype, distancefromroad, carcassage, members_hash)
+  VALUES ('roadKill', 1, $1, $2, $3, 76.95, NULL, 'Road Kill · Mammals', 'mammals', 'Road', 'less than 3 meters', 'fresh',
+    'Hc1wq9zhGmTfXvJ3RkGX2qAIBsU9PqT5lFgA3kD0lZs')
   ON CONFLICT DO NOTHING RETURNING id`;
 
 async function database(admin: string, name: string): Promise<string> {
@@ -69,7 +60,7 @@ export async function benchAddPostgres(): Promise<boolean> {
         url: `${serverUrl}/roadkill/add`,
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-auth-token': token },
-        bodyTemplate,
+        bodyTemplate: ADD_BODY_TEMPLATE,
         connections: CONNECTIONS,
         seconds: MAX_SECONDS,
         maxRequests: REPORTS,
