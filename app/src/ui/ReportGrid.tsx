@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ReportSummary } from '@wildverge/contract';
 import { formatCardDate } from './card_date';
@@ -18,6 +18,8 @@ export interface ReportGridProps {
   /** The records, shown in this order, row by row. */
   items: readonly ReportSummary[];
   onOpen(item: ReportSummary): void;
+  /** Called when the last row comes near the screen, and again when more items arrive while it is. */
+  onEnd?(): void;
 }
 
 /**
@@ -25,13 +27,14 @@ export interface ReportGridProps {
  * the page around it does, and only the rows near the visible part of that page are mounted, so a
  * list of thousands costs no more than a screenful.
  */
-export function ReportGrid({ items, onOpen }: ReportGridProps) {
+export function ReportGrid({ items, onOpen, onEnd }: ReportGridProps) {
   const root = useScrollRoot();
   const gridRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => window.innerWidth);
   // Where the grid starts inside the scrolling page: what lies above it scrolls away first.
   const [offset, setOffset] = useState(0);
   const rowHeight = width / COLUMNS / CELL_RATIO;
+  const rowCount = Math.ceil(items.length / COLUMNS);
 
   const measure = useCallback(() => {
     const grid = gridRef.current;
@@ -54,7 +57,7 @@ export function ReportGrid({ items, onOpen }: ReportGridProps) {
   // No React Compiler here; the virtualiser re-renders this component itself when the page scrolls.
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
-    count: Math.ceil(items.length / COLUMNS),
+    count: rowCount,
     getScrollElement: () => root.current,
     estimateSize: () => rowHeight,
     overscan: OVERSCAN,
@@ -64,6 +67,11 @@ export function ReportGrid({ items, onOpen }: ReportGridProps) {
 
   // Fixed-size rows: a new width changes every row at once.
   useLayoutEffect(() => rows.measure(), [rows, rowHeight]);
+
+  const endInView = rows.getVirtualItems().at(-1)?.index === rowCount - 1;
+  useEffect(() => {
+    if (endInView) onEnd?.();
+  }, [endInView, items.length, onEnd]);
 
   return (
     <div ref={gridRef} className="report-grid" style={{ height: rows.getTotalSize() }}>
