@@ -1,7 +1,8 @@
 import { useNav } from '../nav/context';
 import { MyReports } from '../reports/my_reports';
 import { NetworkRequest } from '../request/network_request';
-import { PrefManager } from '../request/pref_manager';
+import { PrefManager } from '../request/pref-manager';
+
 import './home.css';
 
 interface DrawerBodyItem {
