@@ -20,7 +20,7 @@ export interface ReportGridProps {
   /** The records, shown in this order, row by row. */
   items: readonly ReportSummary[];
   onOpen(item: ReportSummary): void;
-  /** Called when the last row comes near the screen, and again when more items arrive while it is. */
+  /** Called when scrolling brings the last row near the screen, and again when more items arrive then. */
   onEnd?(): void;
 }
 
@@ -70,7 +70,10 @@ export function ReportGrid({ items, onOpen, onEnd }: ReportGridProps) {
   // Fixed-size rows: a new width changes every row at once.
   useLayoutEffect(() => rows.measure(), [rows, rowHeight]);
 
-  const endInView = rows.getVirtualItems().at(-1)?.index === rowCount - 1;
+  // Only once the page has been scrolled: a list that fits the screen is shorter than a page of the
+  // server's (hundreds), so asking for more would only cost a request.
+  const endInView =
+    (root.current?.scrollTop ?? 0) > 0 && rows.getVirtualItems().at(-1)?.index === rowCount - 1;
   useEffect(() => {
     if (endInView) onEnd?.();
   }, [endInView, items.length, onEnd]);
