@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { findPostgresBin, startCluster } from '@wildverge/server/postgres-cluster';
 import pg from 'pg';
-import { ADD_BODY_TEMPLATE, CREATED } from './lib/add-request';
+import { addLoad, CREATED } from './lib/add-request';
 import { benchUser, bestOf, dataDir, startChild, verdict } from './lib/harness';
 import { type LoadResult, runLoadFrom } from './lib/http-load';
 
@@ -57,10 +57,7 @@ export async function benchAddPostgres(): Promise<boolean> {
     const serverUrl = app.url;
     const ours = () =>
       runLoadFrom(2, {
-        url: `${serverUrl}/roadkill/add`,
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-auth-token': token },
-        bodyTemplate: ADD_BODY_TEMPLATE,
+        ...addLoad(serverUrl, token),
         connections: CONNECTIONS,
         seconds: MAX_SECONDS,
         maxRequests: REPORTS,

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { ADD_BODY_TEMPLATE, CREATED } from './lib/add-request';
+import { addLoad, CREATED } from './lib/add-request';
 import { benchUser, bestOf, dataDir, startChild, verdict } from './lib/harness';
 import { type LoadResult, runLoadFrom } from './lib/http-load';
 
@@ -40,10 +40,7 @@ export async function benchAdd(): Promise<boolean> {
     let first = 1;
     const ours = () =>
       runLoadFrom(1, {
-        url: `${app.url}/roadkill/add`,
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-auth-token': token },
-        bodyTemplate: ADD_BODY_TEMPLATE,
+        ...addLoad(app.url, token),
         connections: CONNECTIONS,
         seconds: MAX_SECONDS,
         maxRequests: REPORTS,
