@@ -22,6 +22,9 @@ export interface Config {
   maxClientConnections: number;
   /** The tile address the app was built with; its server is allowed in the app's content policy. */
   mapTileUrl: string;
+  shutdownSeconds: number;
+  /** The bearer token "/metrics" asks for; undefined turns metrics off. */
+  metricsToken: string | undefined;
   /** Fastify's `trustProxy`: which proxies' forwarded client addresses to believe. */
   trustProxy: boolean | number | string[];
   sessionDays: number;
@@ -195,6 +198,18 @@ export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
       if (!/^https?:\/\/[^/]+\//.test(raw)) throw new Error('must be an http:// or https:// address');
       return raw;
     },
+  },
+  shutdownSeconds: {
+    env: 'SHUTDOWN_SECONDS',
+    default: '10',
+    doc: 'how long a stop waits for requests under way (uploads too) before it cuts them off',
+    parse: integer(0, 3600),
+  },
+  metricsToken: {
+    env: 'METRICS_TOKEN',
+    default: '',
+    doc: 'bearer token that "/metrics" asks for; empty turns metrics off',
+    parse: (raw) => (raw === '' ? undefined : raw),
   },
   trustProxy: {
     env: 'TRUST_PROXY',

@@ -23,19 +23,17 @@ import { userRoutes, userUploadRoutes } from '../users/routes';
 import { createSessionsRepository } from '../users/sessions';
 import { createLoginThrottle } from '../users/throttle';
 import { requireUser } from './auth';
-import {
-  clientErrorHandler,
-  guardConnections,
-  RAW_HEADERS,
-  refuseWhileClosing,
-  serverTimeouts,
-} from './connections';
+import { clientErrorHandler, guardConnections, RAW_HEADERS, serverTimeouts } from './connections';
 import { refusal } from './envelope';
 import { handleErrors } from './errors';
+import { HEALTH_PATHS, healthRoutes } from './health';
 import { lazyChildLogger } from './lazy-logger';
+import { METRICS_PATH, metricsRoutes } from './metrics';
+import { openApi } from './openapi';
 import { registerRateLimits } from './rate-limits';
 import { securityHeaders } from './security-headers';
 import type { Services } from './services';
+import { refuseWhileClosing } from './shutdown';
 import { serveApp } from './static-app';
 
 export const PHOTO_DIR = 'photos';
@@ -44,6 +42,8 @@ const API_PREFIXES = [
   ACCOUNT_PATHS.login.slice(0, ACCOUNT_PATHS.login.lastIndexOf('/') + 1),
   ...Object.values(REPORT_KINDS).map((info) => `${info.prefix}/`),
   PHOTO_PREFIX,
+  ...Object.values(HEALTH_PATHS),
+  METRICS_PATH,
 ];
 
 /** The whole server on the given settings, not yet listening; closing it closes the database. */
@@ -52,15 +52,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   usableDir(path.join(config.dataDir, PHOTO_DIR));
   const storage = await openStorage(config);
   try {
-    const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));
+    const photoDir = path.join(config.dataDir, PHOTO_DIR);
+    const store = createPhotoStore(photoDir);
 
     const { nodeOptions, ...timeouts } = serverTimeouts(config);
     const options: FastifyServerOptions & { https?: object; http?: object } = {
       ...timeouts,
       http: nodeOptions,
       clientErrorHandler,
-      // Requests that arrive while closing get our own 503 envelope (refuseWhileClosing).
-      return503OnClosing: false,
       // A path the router cannot decode ("/u/%zz") never reaches the error handler.
       frameworkErrors: (_error, _request, reply: FastifyReply) =>
         reply.code(400).headers(RAW_HEADERS).send(refusal('The address is not valid')),
@@ -73,6 +72,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         },
       },
       logController: new LogController({ disableRequestLogging: true }),
+      // Refused by refuseWhileClosing instead, with an envelope.
+      return503OnClosing: false,
       childLoggerFactory: lazyChildLogger,
       // A hop count: the nearest that many proxies are trusted.
       trustProxy:
@@ -88,13 +89,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       };
     }
     const app = Fastify(options) as unknown as FastifyInstance;
-    const stopSweeps = sweepLeftovers(photos, storage.db, app.log);
+    const stopSweeps = sweepLeftovers(store, storage.db, app.log);
     app.addHook('onClose', async () => {
       await stopSweeps();
       await storage.close();
     });
     guardConnections(app.server, config);
-    refuseWhileClosing(app);
     securityHeaders(app, config, API_PREFIXES);
 
     const routeMethods = new Map<string, string[]>();
@@ -104,6 +104,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     });
 
     handleErrors(app);
+    refuseWhileClosing(app);
+    await openApi(app);
+    const metrics = metricsRoutes(app, config.metricsToken);
     app.decorateRequest('userId', 0);
     if (config.corsOrigins.length > 0) {
       await app.register(cors, {
@@ -113,6 +116,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       });
     }
 
+    const photos = metrics.countPhotos(store);
     const rateLimits = await registerRateLimits(app, config);
     const sessions = createSessionsRepository(storage, config.sessionDays);
     const lists = createListCache(storage);
@@ -126,7 +130,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         perName: config.loginLimitPerName,
       }),
       reports,
-      lists,
+      lists: metrics.countLists(lists),
       photos,
       requireUser: requireUser(sessions),
       rateLimits,
@@ -140,6 +144,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       reportUploadRoutes(uploads, services);
     });
     photoRoutes(app, photos);
+    healthRoutes(app, storage, config.dataDir, photoDir);
     await serveApp(app, config.appDir, API_PREFIXES, routeMethods);
     return app;
   } catch (error) {

@@ -98,19 +98,3 @@ export function guardConnections(server: Server, config: Config) {
     });
   });
 }
-
-/** Requests that arrive while the server closes get a 503 envelope, and their connection ends. */
-export function refuseWhileClosing(app: FastifyInstance) {
-  let closing = false;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    done();
-  });
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (!closing) return done();
-    void reply
-      .code(503)
-      .header('connection', 'close')
-      .send(refusal('The server is shutting down: please try again in a moment'));
-  });
-}
