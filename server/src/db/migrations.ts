@@ -1,4 +1,5 @@
-import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from 'kysely';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -96,6 +97,68 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       async up(db: AnyDb) {
         // Lets every failed login drop the failures that have aged out, for all user names at once.
         await db.schema.createIndex('login_failures_time').on('login_failures').column('failed_at').execute();
+      },
+    },
+    '003_roles': {
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('role', 'text', (col) => col.notNull().defaultTo('reporter'))
+          .execute();
+      },
+    },
+    '004_verification_and_analysis_indexes': {
+      async up(db: AnyDb) {
+        for (const [name, type] of [
+          ['verification', 'text'],
+          ['verified_by', 'integer'],
+          ['verified_at', 'bigint'],
+          ['verification_note', 'text'],
+        ] as const) {
+          await db.schema
+            .alterTable('reports')
+            .addColumn(name, type, (col) =>
+              name === 'verification' ? col.notNull().defaultTo('unverified') : col,
+            )
+            .execute();
+        }
+        await db.schema.createIndex('reports_createddate').on('reports').column('createddate').execute();
+        await db.schema
+          .createIndex('reports_verification')
+          .on('reports')
+          .columns(['verification', 'id'])
+          .execute();
+        if (dialect === 'postgres') {
+          // Core PostgreSQL's point opclass: "point(lon, lat) <@ box" uses it, no extension needed.
+          await sql`CREATE INDEX reports_position ON reports USING gist (point(lon, lat))`.execute(db);
+        } else {
+          // R*Tree boxes are 32-bit floats rounded outwards: queries recheck lat and lon exactly.
+          await sql`CREATE VIRTUAL TABLE reports_position USING rtree(id, min_lon, max_lon, min_lat, max_lat)`.execute(
+            db,
+          );
+          await sql`INSERT INTO reports_position SELECT id, lon, lon, lat, lat FROM reports`.execute(db);
+          await sql`CREATE TRIGGER reports_position_insert AFTER INSERT ON reports BEGIN
+            INSERT INTO reports_position VALUES (new.id, new.lon, new.lon, new.lat, new.lat); END`.execute(
+            db,
+          );
+          await sql`CREATE TRIGGER reports_position_update AFTER UPDATE OF lat, lon ON reports BEGIN
+            UPDATE reports_position SET min_lon = new.lon, max_lon = new.lon, min_lat = new.lat, max_lat = new.lat
+            WHERE id = new.id; END`.execute(db);
+          await sql`CREATE TRIGGER reports_position_delete AFTER DELETE ON reports BEGIN
+            DELETE FROM reports_position WHERE id = old.id; END`.execute(db);
+        }
+
+        // Made once per installation: the dataset's identity in open-data exports, and the key of
+        // the reporters' pseudonyms there.
+        await db.schema
+          .createTable('installation')
+          .addColumn('dataset_id', 'text', (col) => col.notNull())
+          .addColumn('pseudonym_key', 'text', (col) => col.notNull())
+          .execute();
+        await db
+          .insertInto('installation')
+          .values({ dataset_id: randomUUID(), pseudonym_key: randomBytes(32).toString('base64') })
+          .execute();
       },
     },
   };

@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
-import type { ReportKind } from '@wildverge/contract';
+import type { ReportKind, Role, Verification } from '@wildverge/contract';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -18,6 +18,7 @@ export interface UsersTable {
   lon: number | null;
   password_hash: string;
   created_at: number;
+  role: Generated<Role>;
 }
 
 export interface SessionsTable {
@@ -55,6 +56,11 @@ export type ReportsTable = {
   lon: number;
   image: string | null;
   purpose: string;
+  verification: Generated<Verification>;
+  verified_by: number | null;
+  /** Milliseconds since the epoch. */
+  verified_at: number | null;
+  verification_note: string | null;
 } & { [C in ReportFieldColumn]: string | null };
 
 /** Bumped by every write of a kind, so each process knows when its cached list is stale. */
@@ -63,12 +69,19 @@ export interface ListVersionsTable {
   version: number;
 }
 
+/** One row, made by the migrations. */
+export interface InstallationTable {
+  dataset_id: string;
+  pseudonym_key: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
   reports: ReportsTable;
   list_versions: ListVersionsTable;
+  installation: InstallationTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
