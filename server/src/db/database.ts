@@ -30,10 +30,11 @@ export interface Storage {
    */
   write: <T>(work: (trx: Transaction<Database>) => Promise<T>) => Promise<T>;
   /**
-   * Runs a long read in chunks of rows from one snapshot, on a connection of its own, so a slow
-   * download neither holds the others' connection nor makes the server keep the whole answer.
+   * Runs a long read in chunks of rows, each an array in the order of the selected columns, from
+   * one snapshot on a connection of its own: a slow download neither holds the others' connection
+   * nor makes the server keep the whole answer.
    */
-  stream: <R>(query: CompiledQuery<R>, chunkRows: number) => AsyncGenerator<R[]>;
+  stream: (query: CompiledQuery, chunkRows: number) => AsyncGenerator<unknown[][]>;
   close: () => Promise<void>;
 }
 
@@ -92,9 +93,11 @@ function postgresPool(connectionString: string) {
 }
 
 function postgresStream(pool: pg.Pool): Storage['stream'] {
-  return async function* <R>(query: CompiledQuery<R>, chunkRows: number) {
+  return async function* (query: CompiledQuery, chunkRows: number) {
     const client = await pool.connect();
-    const cursor = client.query(new Cursor<R>(query.sql, query.parameters as unknown[], { types: pgTypes }));
+    const cursor = client.query(
+      new Cursor<unknown[]>(query.sql, query.parameters as unknown[], { types: pgTypes, rowMode: 'array' }),
+    );
     let failed = false;
     try {
       for (;;) {
@@ -114,14 +117,16 @@ function postgresStream(pool: pg.Pool): Storage['stream'] {
 }
 
 function sqliteStream(file: string): Storage['stream'] {
-  return async function* <R>(query: CompiledQuery<R>, chunkRows: number) {
+  return async function* (query: CompiledQuery, chunkRows: number) {
     const database = new SQLite(file, { readonly: true, fileMustExist: true });
-    let rows: IterableIterator<R> | undefined;
+    let rows: IterableIterator<unknown[]> | undefined;
     try {
       database.pragma('busy_timeout = 5000');
-      rows = database.prepare(query.sql).iterate(...(query.parameters as unknown[])) as IterableIterator<R>;
+      // Arrays, not objects: making an object per row would cost more than reading it.
+      const statement = database.prepare(query.sql).raw(true);
+      rows = statement.iterate(...(query.parameters as unknown[])) as IterableIterator<unknown[]>;
       for (;;) {
-        const chunk: R[] = [];
+        const chunk: unknown[][] = [];
         for (let next = rows.next(); !next.done; next = rows.next()) {
           if (chunk.push(next.value) === chunkRows) break;
         }
