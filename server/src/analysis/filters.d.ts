@@ -1,9 +1,9 @@
 import { type ReportKind, type Verification } from '@wildverge/contract';
 export interface BoundingBox {
-    west: number;
-    south: number;
-    east: number;
-    north: number;
+  west: number;
+  south: number;
+  east: number;
+  north: number;
 }
 /** Option members that can filter reports, with the values each kind allows. */
 export declare const OPTION_FILTERS: Record<string, Partial<Record<ReportKind, readonly string[]>>>;
@@ -11,24 +11,24 @@ export declare const OPTION_FILTERS: Record<string, Partial<Record<ReportKind, r
 export declare const OPTION_COLUMNS: string[];
 /** The reports a workspace view shows; an empty list means no restriction. */
 export interface ReportFilter {
-    kinds: ReportKind[];
-    /** Inclusive lower bound on `createddate`, YYYY-MM-DD. */
-    from?: string;
-    /** Exclusive upper bound on `createddate`: the day after the given `to`. */
-    before?: string;
-    bbox?: BoundingBox;
-    verifications: Verification[];
-    /** Per option member, the chosen values of each kind that has it; other kinds are unrestricted. */
-    options: {
-        column: string;
-        kind: ReportKind;
-        values: string[];
-    }[];
+  kinds: ReportKind[];
+  /** Inclusive lower bound on `createddate`, YYYY-MM-DD. */
+  from?: string;
+  /** Exclusive upper bound on `createddate`: the day after the given `to`. */
+  before?: string;
+  bbox?: BoundingBox;
+  verifications: Verification[];
+  /** Per option member, the chosen values of each kind that has it; other kinds are unrestricted. */
+  options: {
+    column: string;
+    kind: ReportKind;
+    values: string[];
+  }[];
 }
 export interface PageRequest {
-    limit: number;
-    /** Only reports with a smaller id: the last id of the previous page. */
-    cursor?: number;
+  limit: number;
+  /** Only reports with a smaller id: the last id of the previous page. */
+  cursor?: number;
 }
 export declare const DEFAULT_PAGE = 500;
 export declare const MAX_PAGE = 10000;

@@ -180,6 +180,13 @@ export function createAnalysisRepository(storage: Storage) {
       return { rows: more ? rows.slice(0, page.limit) : rows, more };
     },
 
+    async count(filter: ReportFilter): Promise<number> {
+      const { rows } = await sql<{
+        n: number;
+      }>`SELECT count(*) AS n FROM reports WHERE ${filterWhere(filter, dialect)}`.execute(db);
+      return Number(rows[0]!.n);
+    },
+
     /** Every matching report, newest first, in chunks, whatever their number. */
     stream(filter: ReportFilter, names: boolean, chunkRows = 1000): AsyncGenerator<ExportRow[]> {
       return streamOf(filter, names, EXPORT_ROW_COLUMNS, toExportRow, chunkRows);
