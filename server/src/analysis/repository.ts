@@ -171,6 +171,12 @@ export function createAnalysisRepository(storage: Storage) {
   }
 
   return {
+    async one(kind: ReportKind, id: number, names: boolean): Promise<AnalysisRow | undefined> {
+      return (await select({ kinds: [kind], verifications: [], options: [] }, names)
+        .where('reports.id', '=', id)
+        .executeTakeFirst()) as AnalysisRow | undefined;
+    },
+
     /** One page, and whether more follow. */
     async page(filter: ReportFilter, page: PageRequest, names: boolean) {
       const rows = (await select(filter, names, page.cursor)

@@ -94,12 +94,9 @@ export function analysisRoutes(app: FastifyInstance, services: Services) {
         by: request.userId,
       }));
     if (!found) throw new ApiError(404, 'Report not found');
-    const { rows } = await analysis.page(
-      { kinds: [kind], verifications: [], options: [] },
-      { limit: 1, cursor: id + 1 },
-      request.account.role === 'admin',
-    );
-    return ok(toAnalysisReport(rows[0]!, await namingFor(request)), `Marked ${verification}`);
+    const report = await analysis.one(kind, id, request.account.role === 'admin');
+    if (!report) throw new ApiError(404, 'Report not found');
+    return ok(toAnalysisReport(report, await namingFor(request)), `Marked ${verification}`);
   });
 
   /** Sends a file made from the filtered reports; a bad filter or a failing query still gets an envelope. */

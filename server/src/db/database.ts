@@ -55,11 +55,24 @@ export async function openStorage(options: {
 }): Promise<Storage> {
   let storage: Storage;
   if (options.databaseUrl) {
-    const pool = postgresPool(options.databaseUrl);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: postgresPool(options.databaseUrl, 10) }),
+    });
+    // Long reads hold a connection for as long as their download takes: they get their own few,
+    // so slow downloads can never take the connections every other request needs.
+    const streams = postgresPool(options.databaseUrl, MAX_POSTGRES_STREAMS);
     // PostgreSQL already lets concurrent commits share a sync.
     const write: Storage['write'] = (work) => db.transaction().execute(work);
-    storage = { db, dialect: 'postgres', write, stream: postgresStream(pool), close: () => db.destroy() };
+    storage = {
+      db,
+      dialect: 'postgres',
+      write,
+      stream: postgresStream(streams),
+      close: async () => {
+        await db.destroy();
+        await streams.end();
+      },
+    };
   } else {
     const database = openSqlite(options.dataDir);
     const file = database.name;
@@ -85,8 +98,10 @@ export async function openStorage(options: {
   return storage;
 }
 
-function postgresPool(connectionString: string) {
-  const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes });
+const MAX_POSTGRES_STREAMS = 4;
+
+function postgresPool(connectionString: string, max: number) {
+  const pool = new pg.Pool({ connectionString, max, types: pgTypes });
   // An idle client losing its connection must not crash the process; the next query reconnects.
   pool.on('error', () => {});
   return pool;
