@@ -2,6 +2,7 @@ export * from './analysis';
 export * from './createddate';
 export * from './envelope';
 export * from './kinds';
+export * from './limits';
 export * from './options';
 export * from './paths';
 export * from './patterns';

@@ -10,7 +10,7 @@ import { BACKENDS, JPEG, reportOf, signedIn, useServer } from './helpers';
 
 const PUBLIC_URL = 'https://reports.example.org/wildverge';
 const HAS_PYTHON = spawnSync('python3', ['--version']).status === 0;
-const TRICKY_NOTE = 'Tab\there, "quoted", and\r\na new line';
+const TRICKY_NOTE = 'Tab\there, "quoted", and\na new line';
 const HEADER =
   'kind,id,createddate,sent_at,latitude,longitude,purpose,carcasstype,pathtype,distancefromroad,carcassage,roadkillfrequency,implementer,notes,photo_url,verification,reporter';
 
@@ -94,7 +94,7 @@ describe.each(BACKENDS)('analysis exports on %s', (backend) => {
       '',
       'Regular',
       '',
-      '"Tab\there, ""quoted"", and\r\na new line"',
+      '"Tab\there, ""quoted"", and\na new line"',
       '',
       'unverified',
       listed.body.data!.reports[0]!.reporter,

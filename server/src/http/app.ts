@@ -21,6 +21,7 @@ import { createLoginThrottle } from '../users/throttle';
 import { requireUser } from './auth';
 import { handleErrors } from './errors';
 import { lazyChildLogger } from './lazy-logger';
+import { registerRateLimits } from './rate-limits';
 import type { Services } from './services';
 import { serveApp } from './static-app';
 
@@ -51,6 +52,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       },
       logController: new LogController({ disableRequestLogging: true }),
       childLoggerFactory: lazyChildLogger,
+      // A hop count: the nearest that many proxies are trusted.
+      trustProxy:
+        typeof config.trustProxy === 'number'
+          ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+          : config.trustProxy,
     };
     if (config.tlsCert && config.tlsKey) {
       options.https = { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
@@ -75,7 +81,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       });
     }
 
-    const sessions = createSessionsRepository(storage.db);
+    const rateLimits = await registerRateLimits(app, config);
+    const sessions = createSessionsRepository(storage, config.sessionDays);
     const reports = createReportsRepository(storage, config.listLimit);
     const users = createUsersRepository(storage);
     const signedIn = requireUser(sessions);
@@ -83,13 +90,17 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       config,
       users,
       sessions,
-      throttle: createLoginThrottle(storage.db),
+      throttle: createLoginThrottle(storage, {
+        perAddress: config.loginLimitPerAddress,
+        perName: config.loginLimitPerName,
+      }),
       reports,
       lists: createListCache(storage, reports.listVersion),
       photos,
       requireUser: signedIn,
       requireRole: (minimum) => requireRole(signedIn, users, minimum),
       analysis: createAnalysisRepository(storage),
+      rateLimits,
     };
     userRoutes(app, services);
     reportRoutes(app, services);
