@@ -40,7 +40,7 @@ export class WorkspacePage {
   /** The header's count once every page of the current filters has come. */
   async loaded(count: number): Promise<void> {
     await expect(this.page.getByTestId('report-count')).toHaveText(
-      `${count.toLocaleString('en-US')} reports`,
+      `${count.toLocaleString('en-US')} ${count === 1 ? 'report' : 'reports'}`,
     );
   }
 

@@ -16,7 +16,8 @@ import { NetworkRequest } from '../request/network_request';
 import { PrefManager } from '../request/pref-manager';
 import { filterQuery, type Filters } from './filters';
 
-/** The largest page the server gives: the map wants every report, so few round trips. */
+/** A small first page draws the map soon; then the largest the server gives, for few round trips. */
+const FIRST_PAGE = 1_000;
 const PAGE_LIMIT = 10_000;
 
 export const signIn = (username: string, password: string) =>
@@ -34,7 +35,7 @@ export async function loadReports(
   signal: AbortSignal,
 ): Promise<Answer<ReportPage>> {
   const query = filterQuery(filters);
-  query.set('limit', String(PAGE_LIMIT));
+  query.set('limit', String(FIRST_PAGE));
   for (;;) {
     const answer = await readAnswer<ReportPage>(
       NetworkRequest.makeGetRequest(`${ANALYSIS_PATHS.reports}?${query}`),
@@ -44,6 +45,7 @@ export async function loadReports(
     onPage(reports, next === null);
     if (next === null) return answer;
     query.set('cursor', next);
+    query.set('limit', String(PAGE_LIMIT));
   }
 }
 

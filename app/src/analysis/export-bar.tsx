@@ -3,13 +3,16 @@ import { useRef, useState } from 'react';
 import { downloadExport, type ExportFormat } from './api';
 import type { Filters } from './filters';
 
+import './export-bar.css';
+
 const FORMATS: { format: ExportFormat; label: string }[] = [
   { format: 'csv', label: 'CSV' },
   { format: 'geojson', label: 'GeoJSON' },
   { format: 'dwca', label: 'Darwin Core Archive' },
 ];
 
-const megabytes = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
+const size = (bytes: number) =>
+  bytes < 1_048_576 ? `${Math.ceil(bytes / 1024)} KB` : `${(bytes / 1_048_576).toFixed(1)} MB`;
 
 function save({ name, blob }: { name: string; blob: Blob }) {
   const link = document.createElement('a');
@@ -38,7 +41,7 @@ export function ExportBar({ filters }: { filters: Filters }) {
         controller.signal,
       );
       save(file);
-      setMessage(`${file.name} saved (${megabytes(file.blob.size)})`);
+      setMessage(`${file.name} saved (${size(file.blob.size)})`);
     } catch (error) {
       setMessage(controller.signal.aborted ? 'Export stopped' : `Export failed: ${(error as Error).message}`);
     } finally {
@@ -65,12 +68,12 @@ export function ExportBar({ filters }: { filters: Filters }) {
           className="export-bar-progress"
           role="progressbar"
           aria-label="Export progress"
-          aria-valuetext={megabytes(running.bytes)}
+          aria-valuetext={size(running.bytes)}
         >
           <span className="export-bar-track">
             <span />
           </span>
-          {megabytes(running.bytes)}
+          {size(running.bytes)}
           <button type="button" className="ws-button-quiet" onClick={() => abort.current?.abort()}>
             Stop
           </button>

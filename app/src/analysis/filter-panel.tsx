@@ -4,6 +4,8 @@ import type { Area, Filters } from './filters';
 import { OPTION_MEMBERS } from './filters';
 import { KIND_COLORS, KIND_NAMES } from './kind-colors';
 
+import './filter-panel.css';
+
 interface FilterPanelProps {
   filters: Filters;
   onChange(filters: Filters): void;

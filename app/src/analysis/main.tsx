@@ -8,7 +8,7 @@ import { SignIn } from './sign-in';
 import { Workspace } from './workspace';
 
 import '../theme.css';
-import './workspace.css';
+import './analysis-page.css';
 
 /** The analysis workspace: a kept session opens it at once, else the sign-in. */
 function AnalysisApp() {

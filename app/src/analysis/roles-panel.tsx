@@ -4,6 +4,8 @@ import { useEffect, useState } from 'react';
 import { failureText } from '../request/answer';
 import { changeRole, listAccounts } from './api';
 
+import './roles-panel.css';
+
 const ROLE_NAMES: Record<Role, string> = { reporter: 'Reporter', analyst: 'Analyst', admin: 'Admin' };
 
 /** Admins only: find accounts by name and change their role, which holds from their next request. */

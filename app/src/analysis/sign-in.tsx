@@ -6,6 +6,8 @@ import { NetworkRequest } from '../request/network_request';
 import { PrefManager } from '../request/pref-manager';
 import { signIn } from './api';
 
+import './sign-in.css';
+
 /** Signs in with a phone app account; only analysts and admins get a session kept. */
 export function SignIn({ onSignedIn }: { onSignedIn(who: WhoAmI): void }) {
   const [username, setUsername] = useState('');

@@ -13,6 +13,8 @@ import { ReportTable } from './report-table';
 import { ReportView } from './report-view';
 import { RolesPanel } from './roles-panel';
 
+import './workspace.css';
+
 /** The workspace's views; later analyses (hotspots, mitigation) join this list. */
 type View = 'map' | 'table' | 'roles';
 
@@ -107,9 +109,7 @@ export function Workspace({ who, onSignOut }: { who: WhoAmI; onSignOut(): void }
           ))}
         </nav>
         <span className="workspace-count" role="status" data-testid="report-count">
-          {loading
-            ? `Loading… ${reports.length.toLocaleString('en-US')}`
-            : `${reports.length.toLocaleString('en-US')} reports`}
+          {loading ? `Loading… ${count(reports.length)}` : count(reports.length)}
         </span>
         <span className="workspace-user">
           {who.username} · {who.role}
