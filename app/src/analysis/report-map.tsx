@@ -72,15 +72,22 @@ function extent(reports: AnalysisReport[]): L.LatLngBounds {
   return bounds;
 }
 
-/** A cluster's colour is its commonest kind's; its size grows with the logarithm of its count. */
+/** A cluster's ring shows its share of each kind; its size grows with the logarithm of its count. */
 function clusterIcon(count: number, counts: Counts): L.DivIcon {
-  const top = KINDS.reduce((best, kind) => (counts[kind] > counts[best] ? kind : best), KINDS[0]!);
-  const size = Math.round(26 + 8 * Math.log10(count));
+  let turned = 0;
+  const stops = KINDS.map((kind) => {
+    const from = turned;
+    turned += (counts[kind] / count) * 360;
+    return `${KIND_COLORS[kind]} ${from}deg ${turned}deg`;
+  });
+  const size = Math.round(28 + 8 * Math.log10(count));
   const element = document.createElement('div');
   element.className = 'report-map-cluster';
-  element.style.background = KIND_COLORS[top];
+  element.style.background = `conic-gradient(${stops.join(', ')})`;
   element.style.width = element.style.height = `${size}px`;
-  element.textContent = count >= 10_000 ? `${Math.round(count / 1000)}k` : String(count);
+  const label = document.createElement('span');
+  label.textContent = count >= 10_000 ? `${Math.round(count / 1000)}k` : String(count);
+  element.append(label);
   return L.divIcon({ html: element, className: '', iconSize: [size, size] });
 }
 
