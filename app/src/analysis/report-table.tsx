@@ -50,6 +50,12 @@ const COLUMNS: ColumnDef<AnalysisReport>[] = [
 
 const PAGE_SIZE = 50;
 
+const pagerButton = (label: string, go: () => void, enabled: boolean) => (
+  <button type="button" className="ws-button-quiet" onClick={go} disabled={!enabled}>
+    {label}
+  </button>
+);
+
 /** The filtered reports, sortable by any column, a page at a time. */
 export function ReportTable({
   reports,
@@ -118,42 +124,14 @@ export function ReportTable({
         {reports.length === 0 && <p className="report-table-empty">No reports match the filters.</p>}
       </div>
       <nav className="report-table-pager" aria-label="Pages">
-        <button
-          type="button"
-          className="ws-button-quiet"
-          onClick={() => table.firstPage()}
-          disabled={!table.getCanPreviousPage()}
-        >
-          First
-        </button>
-        <button
-          type="button"
-          className="ws-button-quiet"
-          onClick={() => table.previousPage()}
-          disabled={!table.getCanPreviousPage()}
-        >
-          Previous
-        </button>
+        {pagerButton('First', () => table.firstPage(), table.getCanPreviousPage())}
+        {pagerButton('Previous', () => table.previousPage(), table.getCanPreviousPage())}
         <span>
           Page {pageIndex + 1} of {Math.max(1, table.getPageCount())} ·{' '}
           {reports.length.toLocaleString('en-US')} reports
         </span>
-        <button
-          type="button"
-          className="ws-button-quiet"
-          onClick={() => table.nextPage()}
-          disabled={!table.getCanNextPage()}
-        >
-          Next
-        </button>
-        <button
-          type="button"
-          className="ws-button-quiet"
-          onClick={() => table.lastPage()}
-          disabled={!table.getCanNextPage()}
-        >
-          Last
-        </button>
+        {pagerButton('Next', () => table.nextPage(), table.getCanNextPage())}
+        {pagerButton('Last', () => table.lastPage(), table.getCanNextPage())}
       </nav>
     </div>
   );

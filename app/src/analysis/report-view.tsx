@@ -46,37 +46,22 @@ export function ReportView({ report, onClose, onChanged }: ReportViewProps) {
         <p className="report-view-no-photo">No photo</p>
       )}
       <dl className="report-view-facts">
-        {fields.map((field) => {
-          const value = values[field.name] ?? '';
-          return (
-            <div key={field.name}>
-              <dt>{field.detailLabel}</dt>
-              <dd>{field.options ? optionLabel(value) : value || '—'}</dd>
-            </div>
-          );
-        })}
-        <div>
-          <dt>Date</dt>
-          <dd>{report.createddate}</dd>
-        </div>
-        <div>
-          <dt>Position</dt>
-          <dd>
-            {lat.toFixed(6)}, {lon.toFixed(6)}
-          </dd>
-        </div>
-        <div>
-          <dt>Reporter</dt>
-          <dd>{report.reporter}</dd>
-        </div>
-        <div>
-          <dt>Sent</dt>
-          <dd>{when(report.sent_at)}</dd>
-        </div>
-        <div>
-          <dt>Report id</dt>
-          <dd className="report-view-id">{report._id}</dd>
-        </div>
+        {[
+          ...fields.map((field): [string, string] => {
+            const value = values[field.name] ?? '';
+            return [field.detailLabel, field.options ? optionLabel(value) : value || '—'];
+          }),
+          ['Date', report.createddate],
+          ['Position', `${lat.toFixed(6)}, ${lon.toFixed(6)}`],
+          ['Reporter', report.reporter],
+          ['Sent', when(report.sent_at)],
+          ['Report id', report._id],
+        ].map(([label, value]) => (
+          <div key={label}>
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
       </dl>
       <VerificationForm key={`${report.kind}-${report._id}`} report={report} onChanged={onChanged} />
     </aside>
