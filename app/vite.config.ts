@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
-import { ACCOUNT_PATHS, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+// By path: Vite bundles the config with what it imports, except packages, which Node would load as .ts.
+import { ACCOUNT_PATHS, PHOTO_PREFIX, REPORT_KINDS } from '../contract/src/index';
 import { precompress } from './precompress';
 
 // The workspace is a page of its own: the phone's worker neither precaches it nor answers its address.

@@ -43,6 +43,7 @@ describe.each(BACKENDS)('analysis exports on %s', (backend) => {
         reportPaths(kind).add,
         reportOf(kind, fields),
       );
+      expect(answer.body.status, answer.body.msg).toBe(true);
       return answer.body.data!._id;
     };
     ids.roadKill = await add('roadKill', { carcasstype: 'birds', lat: 8.5, lon: 76.9 });

@@ -20,9 +20,13 @@ import { createSessionsRepository } from '../users/sessions';
 import { createLoginThrottle } from '../users/throttle';
 import { requireUser } from './auth';
 import { handleErrors } from './errors';
+import { HEALTH_PATHS, healthRoutes } from './health';
 import { lazyChildLogger } from './lazy-logger';
+import { METRICS_PATH, metricsRoutes } from './metrics';
+import { openApi } from './openapi';
 import { registerRateLimits } from './rate-limits';
 import type { Services } from './services';
+import { refuseWhileClosing } from './shutdown';
 import { serveApp } from './static-app';
 
 export const PHOTO_DIR = 'photos';
@@ -32,14 +36,17 @@ const API_PREFIXES = [
   ...Object.values(REPORT_KINDS).map((info) => `${info.prefix}/`),
   PHOTO_PREFIX,
   ...Object.values(ANALYSIS_PATHS),
+  ...Object.values(HEALTH_PATHS),
+  METRICS_PATH,
 ];
 
 /** The whole server on the given settings, not yet listening; closing it closes the database. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = await openStorage(config);
   try {
-    const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));
-    await photos.sweepPartials();
+    const photoDir = path.join(config.dataDir, PHOTO_DIR);
+    const store = createPhotoStore(photoDir);
+    await store.sweepPartials();
 
     const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
       logger: {
@@ -51,6 +58,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         },
       },
       logController: new LogController({ disableRequestLogging: true }),
+      // Refused by refuseWhileClosing instead, with an envelope.
+      return503OnClosing: false,
       childLoggerFactory: lazyChildLogger,
       // A hop count: the nearest that many proxies are trusted.
       trustProxy:
@@ -71,6 +80,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     });
 
     handleErrors(app);
+    refuseWhileClosing(app);
+    await openApi(app);
+    const metrics = metricsRoutes(app, config.metricsToken);
     app.decorateRequest('userId', 0);
     app.decorateRequest('account', null as never);
     if (config.corsOrigins.length > 0) {
@@ -81,6 +93,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       });
     }
 
+    const photos = metrics.countPhotos(store);
     const rateLimits = await registerRateLimits(app, config);
     const sessions = createSessionsRepository(storage, config.sessionDays);
     const reports = createReportsRepository(storage, config.listLimit);
@@ -95,7 +108,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         perName: config.loginLimitPerName,
       }),
       reports,
-      lists: createListCache(storage, reports.listVersion),
+      lists: metrics.countLists(createListCache(storage, reports.listVersion)),
       photos,
       requireUser: signedIn,
       requireRole: (minimum) => requireRole(signedIn, users, minimum),
@@ -112,6 +125,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       reportUploadRoutes(uploads, services);
     });
     photoRoutes(app, photos);
+    healthRoutes(app, storage, config.dataDir, photoDir);
     await serveApp(app, config.appDir, API_PREFIXES, routeMethods);
     return app;
   } catch (error) {
