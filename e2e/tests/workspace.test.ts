@@ -50,9 +50,15 @@ journey(
     const analystUser = await new Api(server.url).signUpAndLogin();
     expect(makeAdmin(server.dataDir, adminUser.username)).toContain('reporter → admin');
 
+    // The phone app's session in the same browser: refused here, and left as it is.
     await workspace.open();
+    await page.evaluate((token) => localStorage.setItem('token', token), reporter.token);
+    await page.reload();
+    await expect(page.getByText(NOT_ANALYST_MESSAGE)).toBeVisible();
     await workspace.signIn(reporterUser.username, reporterUser.password);
     await expect(workspace.refusal()).toHaveText(NOT_ANALYST_MESSAGE);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(reporter.token);
+    await page.evaluate(() => localStorage.clear());
     await snap(page, 'workspace-1-reporter-refused');
 
     await workspace.signIn(adminUser.username, adminUser.password);

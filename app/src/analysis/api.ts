@@ -23,6 +23,15 @@ const PAGE_LIMIT = 10_000;
 export const signIn = (username: string, password: string) =>
   readAnswer<LoginData>(NetworkRequest.makePostRequest(ACCOUNT_PATHS.login, { username, password }));
 
+/** Ends a session that was never kept, leaving the stored one (the phone app's, perhaps) alone. */
+export async function endSession(token: string): Promise<void> {
+  await fetch(NetworkRequest.ip + ACCOUNT_PATHS.logout, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [AUTH_HEADER]: token },
+    body: '{}',
+  }).catch(() => undefined);
+}
+
 export const whoAmI = () => readAnswer<WhoAmI>(NetworkRequest.makeGetRequest(ANALYSIS_PATHS.me));
 
 /**

@@ -2,9 +2,8 @@ import { NOT_ANALYST_MESSAGE, type WhoAmI } from '@wildverge/contract';
 import { type FormEvent, useState } from 'react';
 
 import { failureText } from '../request/answer';
-import { NetworkRequest } from '../request/network_request';
 import { PrefManager } from '../request/pref-manager';
-import { signIn } from './api';
+import { endSession, signIn } from './api';
 
 import './sign-in.css';
 
@@ -25,15 +24,14 @@ export function SignIn({ onSignedIn }: { onSignedIn(who: WhoAmI): void }) {
       setMessage(answer.outcome === 'ok' ? 'The server sent no session' : failureText(answer));
       return;
     }
-    await PrefManager.setToken(answer.data.token);
     if (answer.data.role === 'reporter') {
-      // A reporter's session would open nothing here: end it rather than keep it in this browser.
-      await NetworkRequest.endSession();
-      await PrefManager.removeToken();
+      // A reporter's session would open nothing here: it is ended, not kept in this browser.
+      await endSession(answer.data.token);
       setBusy(false);
       setMessage(NOT_ANALYST_MESSAGE);
       return;
     }
+    await PrefManager.setToken(answer.data.token);
     onSignedIn({ username: username.trim(), role: answer.data.role });
   }
 
