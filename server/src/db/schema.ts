@@ -63,12 +63,38 @@ export interface ListVersionsTable {
   version: number;
 }
 
+export interface RoadImportsTable {
+  id: Generated<number>;
+  state: 'loading' | 'active';
+  /** The file's name, for the admin's record. */
+  source: string;
+  sections: number;
+  length_m: number;
+  created_at: number;
+}
+
+/** A section of road between junctions. */
+export interface RoadsTable {
+  id: Generated<number>;
+  import_id: number;
+  name: string | null;
+  ref: string | null;
+  length_m: number;
+  min_lon: number;
+  min_lat: number;
+  max_lon: number;
+  max_lat: number;
+  coordinates: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
   reports: ReportsTable;
   list_versions: ListVersionsTable;
+  road_imports: RoadImportsTable;
+  roads: RoadsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
