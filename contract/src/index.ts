@@ -6,3 +6,4 @@ export * from './kinds';
 export * from './paths';
 export * from './createddate';
 export * from './patterns';
+export * from './analysis';

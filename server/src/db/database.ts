@@ -1,8 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import {
+  type CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import { type Dialect, migrateToLatest } from './migrations';
 import type { Database } from './schema';
 
@@ -20,6 +29,11 @@ export interface Storage {
    * settles only after that commit.
    */
   write: <T>(work: (trx: Transaction<Database>) => Promise<T>) => Promise<T>;
+  /**
+   * Runs a long read in chunks of rows from one snapshot, on a connection of its own, so a slow
+   * download neither holds the others' connection nor makes the server keep the whole answer.
+   */
+  stream: <R>(query: CompiledQuery<R>, chunkRows: number) => AsyncGenerator<R[]>;
   close: () => Promise<void>;
 }
 
@@ -40,12 +54,14 @@ export async function openStorage(options: {
 }): Promise<Storage> {
   let storage: Storage;
   if (options.databaseUrl) {
-    const db = new Kysely<Database>({ dialect: postgres(options.databaseUrl) });
+    const pool = postgresPool(options.databaseUrl);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     // PostgreSQL already lets concurrent commits share a sync.
     const write: Storage['write'] = (work) => db.transaction().execute(work);
-    storage = { db, dialect: 'postgres', write, close: () => db.destroy() };
+    storage = { db, dialect: 'postgres', write, stream: postgresStream(pool), close: () => db.destroy() };
   } else {
     const database = openSqlite(options.dataDir);
+    const file = database.name;
     const dataVersion = database.prepare('PRAGMA data_version').pluck();
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: reusingStatements(database) }),
@@ -55,6 +71,7 @@ export async function openStorage(options: {
       dialect: 'sqlite',
       dataVersion: () => dataVersion.get() as number,
       write: groupCommit(db),
+      stream: sqliteStream(file),
       close: () => db.destroy(),
     };
   }
@@ -67,11 +84,56 @@ export async function openStorage(options: {
   return storage;
 }
 
-function postgres(connectionString: string) {
+function postgresPool(connectionString: string) {
   const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes });
   // An idle client losing its connection must not crash the process; the next query reconnects.
   pool.on('error', () => {});
-  return new PostgresDialect({ pool });
+  return pool;
+}
+
+function postgresStream(pool: pg.Pool): Storage['stream'] {
+  return async function* <R>(query: CompiledQuery<R>, chunkRows: number) {
+    const client = await pool.connect();
+    const cursor = client.query(new Cursor<R>(query.sql, query.parameters as unknown[], { types: pgTypes }));
+    let failed = false;
+    try {
+      for (;;) {
+        const rows = await cursor.read(chunkRows);
+        if (rows.length === 0) return;
+        yield rows;
+      }
+    } catch (error) {
+      failed = true;
+      throw error;
+    } finally {
+      await cursor.close().catch(() => {});
+      // A connection whose query failed midway may be unusable; the pool makes a new one.
+      client.release(failed);
+    }
+  };
+}
+
+function sqliteStream(file: string): Storage['stream'] {
+  return async function* <R>(query: CompiledQuery<R>, chunkRows: number) {
+    const database = new SQLite(file, { readonly: true, fileMustExist: true });
+    let rows: IterableIterator<R> | undefined;
+    try {
+      database.pragma('busy_timeout = 5000');
+      rows = database.prepare(query.sql).iterate(...(query.parameters as unknown[])) as IterableIterator<R>;
+      for (;;) {
+        const chunk: R[] = [];
+        for (let next = rows.next(); !next.done; next = rows.next()) {
+          if (chunk.push(next.value) === chunkRows) break;
+        }
+        if (chunk.length === 0) return;
+        yield chunk;
+      }
+    } finally {
+      // A download given up midway leaves the statement running, which would keep the file open.
+      rows?.return?.();
+      database.close();
+    }
+  };
 }
 
 function openSqlite(dataDir: string): SQLite.Database {

@@ -1,4 +1,5 @@
-import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from 'kysely';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -98,7 +99,69 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('login_failures_time').on('login_failures').column('failed_at').execute();
       },
     },
-    '003_roads': {
+    '003_roles': {
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('role', 'text', (col) => col.notNull().defaultTo('reporter'))
+          .execute();
+      },
+    },
+    '004_verification_and_analysis_indexes': {
+      async up(db: AnyDb) {
+        for (const [name, type] of [
+          ['verification', 'text'],
+          ['verified_by', 'integer'],
+          ['verified_at', 'bigint'],
+          ['verification_note', 'text'],
+        ] as const) {
+          await db.schema
+            .alterTable('reports')
+            .addColumn(name, type, (col) =>
+              name === 'verification' ? col.notNull().defaultTo('unverified') : col,
+            )
+            .execute();
+        }
+        await db.schema.createIndex('reports_createddate').on('reports').column('createddate').execute();
+        await db.schema
+          .createIndex('reports_verification')
+          .on('reports')
+          .columns(['verification', 'id'])
+          .execute();
+        if (dialect === 'postgres') {
+          // Core PostgreSQL's point opclass: "point(lon, lat) <@ box" uses it, no extension needed.
+          await sql`CREATE INDEX reports_position ON reports USING gist (point(lon, lat))`.execute(db);
+        } else {
+          // R*Tree boxes are 32-bit floats rounded outwards: queries recheck lat and lon exactly.
+          await sql`CREATE VIRTUAL TABLE reports_position USING rtree(id, min_lon, max_lon, min_lat, max_lat)`.execute(
+            db,
+          );
+          await sql`INSERT INTO reports_position SELECT id, lon, lon, lat, lat FROM reports`.execute(db);
+          await sql`CREATE TRIGGER reports_position_insert AFTER INSERT ON reports BEGIN
+            INSERT INTO reports_position VALUES (new.id, new.lon, new.lon, new.lat, new.lat); END`.execute(
+            db,
+          );
+          await sql`CREATE TRIGGER reports_position_update AFTER UPDATE OF lat, lon ON reports BEGIN
+            UPDATE reports_position SET min_lon = new.lon, max_lon = new.lon, min_lat = new.lat, max_lat = new.lat
+            WHERE id = new.id; END`.execute(db);
+          await sql`CREATE TRIGGER reports_position_delete AFTER DELETE ON reports BEGIN
+            DELETE FROM reports_position WHERE id = old.id; END`.execute(db);
+        }
+
+        // Made once per installation: the dataset's identity in open-data exports, and the key of
+        // the reporters' pseudonyms there.
+        await db.schema
+          .createTable('installation')
+          .addColumn('dataset_id', 'text', (col) => col.notNull())
+          .addColumn('pseudonym_key', 'text', (col) => col.notNull())
+          .execute();
+        await db
+          .insertInto('installation')
+          .values({ dataset_id: randomUUID(), pseudonym_key: randomBytes(32).toString('base64') })
+          .execute();
+      },
+    },
+    '005_roads': {
       async up(db: AnyDb) {
         // An import stays 'loading' until all its sections are in, so a failed one is never seen.
         await withId(db.schema.createTable('road_imports'))
@@ -124,6 +187,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         // The map's window: sections of the import by longitude, then checked on the rest.
         await db.schema.createIndex('roads_window').on('roads').columns(['import_id', 'min_lon']).execute();
+
+        // An analyst's date for a measure that went into service after it was reported.
+        await db.schema
+          .createTable('mitigation_service')
+          .addColumn('report_id', 'integer', (col) =>
+            col.primaryKey().references('reports.id').onDelete('cascade'),
+          )
+          .addColumn('since', 'text', (col) => col.notNull())
+          .addColumn('set_by', 'integer', (col) => col.references('users.id').onDelete('set null'))
+          .addColumn('set_at', 'bigint', (col) => col.notNull())
+          .execute();
       },
     },
   };

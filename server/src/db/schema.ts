@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
-import type { ReportKind } from '@wildverge/contract';
+import type { ReportKind, Role, Verification } from '@wildverge/contract';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -18,6 +18,7 @@ export interface UsersTable {
   lon: number | null;
   password_hash: string;
   created_at: number;
+  role: Generated<Role>;
 }
 
 export interface SessionsTable {
@@ -55,12 +56,23 @@ export type ReportsTable = {
   lon: number;
   image: string | null;
   purpose: string;
+  verification: Generated<Verification>;
+  verified_by: number | null;
+  /** Milliseconds since the epoch. */
+  verified_at: number | null;
+  verification_note: string | null;
 } & { [C in ReportFieldColumn]: string | null };
 
 /** Bumped by every write of a kind, so each process knows when its cached list is stale. */
 export interface ListVersionsTable {
   kind: ReportKind;
   version: number;
+}
+
+/** One row, made by the migrations. */
+export interface InstallationTable {
+  dataset_id: string;
+  pseudonym_key: string;
 }
 
 export interface RoadImportsTable {
@@ -87,14 +99,24 @@ export interface RoadsTable {
   coordinates: string;
 }
 
+export interface MitigationServiceTable {
+  report_id: number;
+  /** YYYY-MM-DD. */
+  since: string;
+  set_by: number | null;
+  set_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_failures: LoginFailuresTable;
   reports: ReportsTable;
   list_versions: ListVersionsTable;
+  installation: InstallationTable;
   road_imports: RoadImportsTable;
   roads: RoadsTable;
+  mitigation_service: MitigationServiceTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

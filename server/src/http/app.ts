@@ -2,8 +2,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import { ACCOUNT_PATHS, AUTH_HEADER, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
+import { ACCOUNT_PATHS, ANALYSIS_PATHS, AUTH_HEADER, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { requireRole } from '../analysis/guard';
+import { createAnalysisRepository } from '../analysis/repository';
+import { analysisRoutes } from '../analysis/routes';
 import type { Config } from '../config';
 import { openStorage } from '../db/database';
 import { photoRoutes } from '../photos/routes';
@@ -27,6 +30,7 @@ const API_PREFIXES = [
   ACCOUNT_PATHS.login.slice(0, ACCOUNT_PATHS.login.lastIndexOf('/') + 1),
   ...Object.values(REPORT_KINDS).map((info) => `${info.prefix}/`),
   PHOTO_PREFIX,
+  ...Object.values(ANALYSIS_PATHS),
 ];
 
 /** The whole server on the given settings, not yet listening; closing it closes the database. */
@@ -62,6 +66,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
     handleErrors(app);
     app.decorateRequest('userId', 0);
+    app.decorateRequest('account', null as never);
     if (config.corsOrigins.length > 0) {
       await app.register(cors, {
         origin: config.corsOrigins,
@@ -72,18 +77,23 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
     const sessions = createSessionsRepository(storage.db);
     const reports = createReportsRepository(storage, config.listLimit);
+    const users = createUsersRepository(storage);
+    const signedIn = requireUser(sessions);
     const services: Services = {
       config,
-      users: createUsersRepository(storage),
+      users,
       sessions,
       throttle: createLoginThrottle(storage.db),
       reports,
       lists: createListCache(storage, reports.listVersion),
       photos,
-      requireUser: requireUser(sessions),
+      requireUser: signedIn,
+      requireRole: (minimum) => requireRole(signedIn, users, minimum),
+      analysis: createAnalysisRepository(storage),
     };
     userRoutes(app, services);
     reportRoutes(app, services);
+    analysisRoutes(app, services);
     // Only the upload routes parse multipart bodies; elsewhere they are refused as not JSON.
     await app.register(async (uploads) => {
       await uploads.register(multipart, { throwFileSizeLimit: false });

@@ -46,7 +46,7 @@ export function userRoutes(app: FastifyInstance, services: Services) {
       throw new ApiError(401, 'Invalid username or password');
     }
     await throttle.clear(key);
-    const data: LoginData = { token: await sessions.start(user.id) };
+    const data: LoginData = { token: await sessions.start(user.id), role: user.role };
     return ok(data, 'Logged in');
   });
 
