@@ -7,3 +7,4 @@ export * from './paths';
 export * from './createddate';
 export * from './patterns';
 export * from './analysis';
+export * from './hotspots';

@@ -1,4 +1,5 @@
-import { type Cell, type EffectEstimate, estimateEffect } from './baci';
+import type { MitigationEffect } from '@wildverge/contract';
+import { type Cell, estimateEffect } from './baci';
 import type { RoadNetwork } from './road-network';
 
 export interface EffectOptions {
@@ -20,14 +21,7 @@ export interface Kills {
   time: Float64Array;
 }
 
-export interface Effect extends EffectEstimate {
-  impact: { before: number; after: number };
-  control: { before: number; after: number };
-  impact_length_m: number;
-  control_length_m: number;
-  before: [string, string];
-  after: [string, string];
-}
+export type Effect = Omit<MitigationEffect, 'id' | 'since' | 'since_set'>;
 
 const DAY_MS = 86_400_000;
 const YEAR_DAYS = 365.25;
@@ -105,7 +99,6 @@ export function measureEffect(
     ...counts,
     impact_length_m: Math.round(impactLength),
     control_length_m: Math.round(controlLength),
-    before: [day(beforeStart), day(measure.since)],
-    after: [day(measure.since), day(afterEnd)],
+    windows: { before: [day(beforeStart), day(measure.since)], after: [day(measure.since), day(afterEnd)] },
   };
 }

@@ -156,8 +156,8 @@ export class RoadNetwork {
     return line;
   }
 
-  /** Whether section `s` has a vertex inside the box (west, south, east, north), or crosses it. */
-  crosses(s: number, [west, south, east, north]: readonly number[]): boolean {
+  /** [west, south, east, north] of section `s`. */
+  bounds(s: number): [number, number, number, number] {
     let minLon = Infinity;
     let minLat = Infinity;
     let maxLon = -Infinity;
@@ -168,7 +168,7 @@ export class RoadNetwork {
       minLat = Math.min(minLat, this.lat[v]!);
       maxLat = Math.max(maxLat, this.lat[v]!);
     }
-    return maxLon >= west! && minLon <= east! && maxLat >= south! && minLat <= north!;
+    return [minLon, minLat, maxLon, maxLat];
   }
 
   /**

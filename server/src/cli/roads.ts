@@ -25,7 +25,9 @@ async function main(args: string[]): Promise<number> {
   } catch (error) {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
     if (error instanceof RoadFileError || missing) {
-      console.error(`Nothing imported from ${resolved}: ${missing ? 'no such file' : (error as Error).message}`);
+      console.error(
+        `Nothing imported from ${resolved}: ${missing ? 'no such file' : (error as Error).message}`,
+      );
       return 1;
     }
     throw error;

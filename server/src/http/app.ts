@@ -2,11 +2,20 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import { ACCOUNT_PATHS, ANALYSIS_PATHS, AUTH_HEADER, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
+import {
+  ACCOUNT_PATHS,
+  ANALYSIS_PATHS,
+  AUTH_HEADER,
+  HOTSPOT_PATHS,
+  PHOTO_PREFIX,
+  REPORT_KINDS,
+} from '@wildverge/contract';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { requireRole } from '../analysis/guard';
+import { hotspotRoutes, hotspotUploadRoutes } from '../analysis/hotspot-routes';
 import { createAnalysisRepository } from '../analysis/repository';
 import { analysisRoutes } from '../analysis/routes';
+import { createWorkerPool } from '../analysis/worker-pool';
 import type { Config } from '../config';
 import { openStorage } from '../db/database';
 import { photoRoutes } from '../photos/routes';
@@ -31,6 +40,7 @@ const API_PREFIXES = [
   ...Object.values(REPORT_KINDS).map((info) => `${info.prefix}/`),
   PHOTO_PREFIX,
   ...Object.values(ANALYSIS_PATHS),
+  ...Object.values(HOTSPOT_PATHS),
 ];
 
 /** The whole server on the given settings, not yet listening; closing it closes the database. */
@@ -75,6 +85,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       });
     }
 
+    const analysisWorker = createWorkerPool(config);
+    app.addHook('onClose', () => analysisWorker.close());
     const sessions = createSessionsRepository(storage.db);
     const reports = createReportsRepository(storage, config.listLimit);
     const users = createUsersRepository(storage);
@@ -90,15 +102,19 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       requireUser: signedIn,
       requireRole: (minimum) => requireRole(signedIn, users, minimum),
       analysis: createAnalysisRepository(storage),
+      analysisWorker,
+      storage,
     };
     userRoutes(app, services);
     reportRoutes(app, services);
     analysisRoutes(app, services);
+    hotspotRoutes(app, services);
     // Only the upload routes parse multipart bodies; elsewhere they are refused as not JSON.
     await app.register(async (uploads) => {
       await uploads.register(multipart, { throwFileSizeLimit: false });
       userUploadRoutes(uploads, services);
       reportUploadRoutes(uploads, services);
+      hotspotUploadRoutes(uploads, services);
     });
     photoRoutes(app, photos);
     await serveApp(app, config.appDir, API_PREFIXES, routeMethods);

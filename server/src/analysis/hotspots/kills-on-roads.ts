@@ -11,20 +11,31 @@ export interface KillsOnRoads {
   unsnapped: number;
 }
 
+/**
+ * With `include`, kills on other sections are left out; with `counts`, only the kills it accepts
+ * are counted as unsnapped (the others lie outside the area asked about).
+ */
 export function snapKills(
   network: RoadNetwork,
   lon: Float64Array,
   lat: Float64Array,
   maxDistance: number,
+  include: (section: number) => boolean = () => true,
+  counts: (kill: number) => boolean = () => true,
 ): KillsOnRoads {
   const n = lon.length;
   const sectionOf = new Int32Array(n).fill(-1);
   const offsetOf = new Float64Array(n);
   const first = new Int32Array(network.size + 1);
   let snapped = 0;
+  let unsnapped = 0;
   for (let i = 0; i < n; i += 1) {
     const position = network.snap(lon[i]!, lat[i]!, maxDistance);
-    if (!position) continue;
+    if (!position) {
+      if (counts(i)) unsnapped += 1;
+      continue;
+    }
+    if (!include(position.section)) continue;
     sectionOf[i] = position.section;
     offsetOf[i] = position.offset;
     first[position.section + 1]! += 1;
@@ -40,7 +51,7 @@ export function snapKills(
   for (let s = 0; s < network.size; s += 1) {
     if (first[s + 1]! - first[s]! > 1) offset.subarray(first[s]!, first[s + 1]!).sort();
   }
-  return { first, offset, snapped, unsnapped: n - snapped };
+  return { first, offset, snapped, unsnapped };
 }
 
 /** How many of the sorted offsets lie in [from, to], or [from, to) without `includeEnd`. */
