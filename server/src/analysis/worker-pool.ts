@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { ApiError } from '../http/envelope';
 import type { AnalysisTasks } from './tasks';
@@ -24,11 +23,15 @@ export function createWorkerPool(database: { dataDir: string; databaseUrl?: stri
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: unknown) => void }>();
 
   function start(): Promise<void> {
-    // From TypeScript sources (tsx, the tests) the worker needs the same loader.
+    // From TypeScript sources (tsx, the tests) the worker loads through tsx's API: a loader given
+    // in execArgv does not reach a worker on Node 20.
     const fromSource = import.meta.url.endsWith('.ts');
-    const file = new URL(fromSource ? './worker.ts' : './worker.js', import.meta.url);
-    const execArgv = fromSource ? ['--import', createRequire(import.meta.url).resolve('tsx')] : [];
-    const started = new Worker(file, { workerData: { ...database }, execArgv });
+    const file = new URL(fromSource ? './worker.ts' : './worker.js', import.meta.url).href;
+    const code = fromSource
+      ? `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+          .then(({ tsImport }) => tsImport(${JSON.stringify(file)}, ${JSON.stringify(import.meta.url)}))`
+      : `import(${JSON.stringify(file)})`;
+    const started = new Worker(code, { eval: true, workerData: { ...database } });
     worker = started;
     ready = new Promise((resolve, reject) => {
       started.once('message', () => resolve());
