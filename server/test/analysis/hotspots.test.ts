@@ -8,9 +8,13 @@ const LENGTH = 20_000;
 const CENTRES = [3_000, 9_500, 16_000];
 const options = { bandwidth: 100, simulations: 500, confidence: 0.95, seed: 7 };
 
-function plantedKills(seed: number, centres = CENTRES) {
+function plantedKills(seed: number, centres = CENTRES, background = 100, perCluster = 8) {
   const { network } = straightRoad(LENGTH / 1000);
-  const { lon, lat } = pointsAlong(network, plantedOffsets(LENGTH, 100, centres, 8, seed), seed);
+  const { lon, lat } = pointsAlong(
+    network,
+    plantedOffsets(LENGTH, background, centres, perCluster, seed),
+    seed,
+  );
   return { network, kills: snapKills(network, lon, lat, 50) };
 }
 
@@ -25,6 +29,15 @@ describe('kdeplus on a road with planted clusters', () => {
     // The planted ones lead the ranking, each holding its kills.
     expect(clusters.slice(0, 3).every((c) => planted.includes(c))).toBe(true);
     for (const c of planted) expect(c.kills).toBeGreaterThanOrEqual(8);
+  });
+
+  // Dense enough that the density is taken over cells rather than summed kill by kill.
+  it.each([11, 12])('finds them too among 4,000 kills (data seed %i)', (seed) => {
+    const { network, kills } = plantedKills(seed, CENTRES, 4000, 60);
+    const clusters = kdeplus(kills, network.length, options);
+    const covering = (x: number) => clusters.filter((c) => c.from <= x && x <= c.to);
+    for (const centre of CENTRES) expect(covering(centre)).toHaveLength(1);
+    expect(clusters.length - CENTRES.length).toBeLessThanOrEqual(1);
   });
 
   it('answers the same clusters for the same seed, and finds none in a uniform scatter', () => {

@@ -56,6 +56,48 @@ function peakDensity(sorted: Float64Array, to: number, h: number): number {
   return peak;
 }
 
+/** Cells per bandwidth of the binned estimate. */
+const STEPS = 10;
+// The kernel at whole cells from a kill's cell.
+const TAPS = Float64Array.from({ length: 2 * STEPS + 1 }, (_, k) => quartic((k - STEPS) / STEPS));
+
+/**
+ * The highest density of the kills binned to cells of h/STEPS: each kill adds the kernel's taps
+ * around its cell, and cells behind the scan are read and cleared as it passes. Its cost grows with
+ * the kills, not with their density, where the exact sums grow with the kills in each bandwidth.
+ * `cells` is scratch space, all zero, and left so.
+ */
+function binnedPeak(sorted: Float64Array, n: number, h: number, cells: Float64Array): number {
+  const step = h / STEPS;
+  let peak = 0;
+  let low = 0;
+  let touched = 0;
+  const settle = (until: number) => {
+    for (; low < until; low += 1) {
+      if (cells[low]! > peak) peak = cells[low]!;
+      cells[low] = 0;
+    }
+  };
+  for (let j = 0; j < n; j += 1) {
+    // A kill in cell b adds to cells b − STEPS + 1 … b + STEPS − 1, stored from index b + 1 on.
+    const start = Math.round(sorted[j]! / step);
+    // Kills come in order, so every cell before this one's first is final.
+    settle(Math.min(start + 1, touched));
+    if (low < start + 1) low = start + 1;
+    for (let k = 1; k < 2 * STEPS; k += 1) cells[start + k]! += TAPS[k]!;
+    touched = start + 2 * STEPS;
+  }
+  settle(touched);
+  return peak / h;
+}
+
+/** Whether binning is the cheaper way to find the peaks of n kills along L metres. */
+function binsPay(n: number, L: number, h: number): boolean {
+  const exact = n * (1 + (4 * n * h) / L);
+  const binned = 2 * STEPS * n + Math.min(L / (h / STEPS), 2 * STEPS * n);
+  return binned < exact;
+}
+
 /**
  * Clusters along each section: a kernel density along the road, and a level per section that a
  * uniform scatter of the same number of kills passes in only (1 − confidence) of the simulations.
@@ -67,6 +109,9 @@ export function kdeplus(kills: KillsOnRoads, length: Float64Array, options: Kdep
   for (let s = 0; s + 1 < kills.first.length; s += 1)
     most = Math.max(most, kills.first[s + 1]! - kills.first[s]!);
   const scatter = new Float64Array(most + 1);
+  let longest = 0;
+  for (const L of length) longest = Math.max(longest, L);
+  let cells: Float64Array | null = null;
   const peaks = new Float64Array(simulations);
   const levelIndex = Math.min(simulations - 1, Math.max(0, Math.ceil(confidence * simulations) - 1));
   const clusters: Cluster[] = [];
@@ -77,6 +122,11 @@ export function kdeplus(kills: KillsOnRoads, length: Float64Array, options: Kdep
     const L = length[s]!;
     // One kill is never a cluster: every scatter of it has the same peak.
     if (n < 2 || L <= 0) continue;
+    const binned = binsPay(n, L, h);
+    if (binned) cells ??= new Float64Array(Math.ceil(longest / (h / STEPS)) + 4 * STEPS);
+    // Each section's level and its observed peak come from the same estimate.
+    const peakOf = (sorted: Float64Array) =>
+      binned ? binnedPeak(sorted, n, h, cells!) : peakDensity(sorted, n, h);
     for (let k = 0; k < simulations; k += 1) {
       // Sorted uniform positions straight from exponential spacings, without a sort.
       let total = 0;
@@ -86,12 +136,12 @@ export function kdeplus(kills: KillsOnRoads, length: Float64Array, options: Kdep
       }
       const scale = L / total;
       for (let i = 0; i < n; i += 1) scatter[i] = scatter[i]! * scale;
-      peaks[k] = peakDensity(scatter, n, h);
+      peaks[k] = peakOf(scatter);
     }
     peaks.sort();
     const level = peaks[levelIndex]!;
     const observed = kills.offset.subarray(from, from + n);
-    if (peakDensity(observed, n, h) <= level) continue;
+    if (peakOf(observed) <= level) continue;
     clusters.push(...clustersOn(s, observed, L, level, h));
   }
   return clusters.sort((a, b) => b.strength - a.strength);
