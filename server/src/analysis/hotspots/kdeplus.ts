@@ -57,7 +57,7 @@ function peakDensity(sorted: Float64Array, to: number, h: number): number {
 }
 
 /** Cells per bandwidth of the binned estimate. */
-const STEPS = 10;
+const STEPS = 5;
 // The kernel at whole cells from a kill's cell.
 const TAPS = Float64Array.from({ length: 2 * STEPS + 1 }, (_, k) => quartic((k - STEPS) / STEPS));
 
@@ -72,30 +72,32 @@ function binnedPeak(sorted: Float64Array, n: number, h: number, cells: Float64Ar
   let peak = 0;
   let low = 0;
   let touched = 0;
-  const settle = (until: number) => {
+  for (let j = 0; j < n; j += 1) {
+    // A kill in cell b adds to cells b − STEPS + 1 … b + STEPS − 1, stored from index b + 1 on.
+    const start = Math.round(sorted[j]! / step);
+    // Kills come in order, so every cell before this one's first is final: read it and clear it.
+    const until = Math.min(start + 1, touched);
     for (; low < until; low += 1) {
       if (cells[low]! > peak) peak = cells[low]!;
       cells[low] = 0;
     }
-  };
-  for (let j = 0; j < n; j += 1) {
-    // A kill in cell b adds to cells b − STEPS + 1 … b + STEPS − 1, stored from index b + 1 on.
-    const start = Math.round(sorted[j]! / step);
-    // Kills come in order, so every cell before this one's first is final.
-    settle(Math.min(start + 1, touched));
     if (low < start + 1) low = start + 1;
     for (let k = 1; k < 2 * STEPS; k += 1) cells[start + k]! += TAPS[k]!;
     touched = start + 2 * STEPS;
   }
-  settle(touched);
+  for (; low < touched; low += 1) {
+    if (cells[low]! > peak) peak = cells[low]!;
+    cells[low] = 0;
+  }
   return peak / h;
 }
 
 /** Whether binning is the cheaper way to find the peaks of n kills along L metres. */
 function binsPay(n: number, L: number, h: number): boolean {
+  // Kernel evaluations against additions, weighed by what each costs.
   const exact = n * (1 + (4 * n * h) / L);
   const binned = 2 * STEPS * n + Math.min(L / (h / STEPS), 2 * STEPS * n);
-  return binned < exact;
+  return binned < 4 * exact;
 }
 
 /**
@@ -124,10 +126,15 @@ export function kdeplus(kills: KillsOnRoads, length: Float64Array, options: Kdep
     if (n < 2 || L <= 0) continue;
     const binned = binsPay(n, L, h);
     if (binned) cells ??= new Float64Array(Math.ceil(longest / (h / STEPS)) + 4 * STEPS);
+    const observed = kills.offset.subarray(from, from + n);
     // Each section's level and its observed peak come from the same estimate.
-    const peakOf = (sorted: Float64Array) =>
-      binned ? binnedPeak(sorted, n, h, cells!) : peakDensity(sorted, n, h);
-    for (let k = 0; k < simulations; k += 1) {
+    const observedPeak = binned ? binnedPeak(observed, n, h, cells!) : peakDensity(observed, n, h);
+    // The observed peak passes the level only if no more than this many scatters reach it; most
+    // sections are settled after a few dozen scatters instead of all of them.
+    const allowed = simulations - levelIndex - 1;
+    let reached = 0;
+    let k = 0;
+    for (; k < simulations && reached <= allowed; k += 1) {
       // Sorted uniform positions straight from exponential spacings, without a sort.
       let total = 0;
       for (let i = 0; i <= n; i += 1) {
@@ -136,12 +143,12 @@ export function kdeplus(kills: KillsOnRoads, length: Float64Array, options: Kdep
       }
       const scale = L / total;
       for (let i = 0; i < n; i += 1) scatter[i] = scatter[i]! * scale;
-      peaks[k] = peakOf(scatter);
+      peaks[k] = binned ? binnedPeak(scatter, n, h, cells!) : peakDensity(scatter, n, h);
+      if (peaks[k]! >= observedPeak) reached += 1;
     }
+    if (reached > allowed) continue;
     peaks.sort();
     const level = peaks[levelIndex]!;
-    const observed = kills.offset.subarray(from, from + n);
-    if (peakOf(observed) <= level) continue;
     clusters.push(...clustersOn(s, observed, L, level, h));
   }
   return clusters.sort((a, b) => b.strength - a.strength);
