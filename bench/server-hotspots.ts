@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatCreatedDate } from '@wildverge/contract';
 import { importRoads } from '@wildverge/server/analysis/roads/import';
-import { openStorage } from '@wildverge/server/db/database';
+import { openStorage } from '@wildverge/server/storage';
 import { benchUser, dataDir, startChild, verdict } from './lib/harness';
 import { type LoadResult, runLoadFrom } from './lib/http-load';
 import { gridKills, gridRoads } from './lib/road-grid';

@@ -23,8 +23,10 @@ const USAGE = 'Usage: npm run seed [-- --synthetic N]';
 function syntheticCount(args: string[]): number | undefined {
   if (args.length === 0) return undefined;
   const [flag, count, ...rest] = args;
-  if (flag !== '--synthetic' || !count || !/^\d{1,9}$/.test(count) || Number(count) < 1 || rest.length > 0)
-    throw new ConfigError([USAGE]);
+  if (flag !== '--synthetic' || !count || !/^\d{1,9}$/.test(count) || Number(count) < 1 || rest.length > 0) {
+    console.error(USAGE);
+    process.exit(1);
+  }
   return Number(count);
 }
 

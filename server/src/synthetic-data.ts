@@ -121,7 +121,7 @@ async function reporters(storage: Storage): Promise<number[]> {
         username_key: name,
         email: `${name}@example.org`,
         email_key: `${name}@example.org`,
-        phone: `90000${String(i).padStart(5, '0')}`,
+        phone: `98765${String(i).padStart(5, '0')}`,
         firstname: 'Synthetic',
         lastname: `Reporter ${i + 1}`,
         designation: 'Volunteer',
