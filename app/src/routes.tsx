@@ -1,4 +1,5 @@
 import { lazy, useEffect, type ReactElement } from 'react';
+import { whenIdle } from './platform/idle';
 import { PrefManager } from './request/pref_manager';
 import { SplashScreen } from './splashscreen';
 
@@ -23,8 +24,7 @@ export function prefetchRoutes(): void {
 /** Loads `load` once the browser is idle after the screen it stands in has been shown. */
 function Prefetch({ load }: { load: () => Promise<unknown> }) {
   useEffect(() => {
-    const id = requestIdleCallback(() => void load().catch(() => undefined), { timeout: 2000 });
-    return () => cancelIdleCallback(id);
+    return whenIdle(() => void load().catch(() => undefined), 2000);
   }, [load]);
   return null;
 }
