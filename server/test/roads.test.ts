@@ -5,6 +5,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importRoads } from '../src/analysis/roads/import';
 import { activeImport, loadSections } from '../src/analysis/roads/repository';
+import { RoadNetwork } from '../src/analysis/road-network';
+import { addSyntheticReports, syntheticRoads } from '../src/synthetic-data';
 import { openStorage, type Storage } from '../src/db/database';
 import { BACKENDS, createDatabase, serverEnv } from './helpers';
 
@@ -157,6 +159,18 @@ describe.each(BACKENDS)('road import on %s', (backend) => {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(5);
+  });
+
+  it.runIf(backend === 'sqlite')('lays out the roads the synthetic reports lie along', async () => {
+    await addSyntheticReports(storage, 2000);
+    await writeFile(file('synthetic.geojson'), syntheticRoads());
+    const { importId, sections } = await importRoads(storage, file('synthetic.geojson'), 'synthetic.geojson');
+    // Two of the roads meet, which splits them.
+    expect(sections).toBeGreaterThan(5);
+    const network = new RoadNetwork(await loadSections(storage.db, importId));
+    const reports = await storage.db.selectFrom('reports').select(['lon', 'lat']).execute();
+    const near = reports.filter((r) => network.snap(r.lon, r.lat, 50) !== null);
+    expect(near.length / reports.length).toBeGreaterThan(0.95);
   });
 
   // The command line opens the database the settings name; one backend shows it.
