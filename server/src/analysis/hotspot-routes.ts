@@ -69,6 +69,7 @@ const EFFECT_PARAMS = Object.keys(EFFECT_DEFAULTS);
 
 function effectParams(query: Record<string, unknown>): { filter: ReportFilter; params: EffectParams } {
   const filter = parseFilter(query, EFFECT_PARAMS);
+  if (filter.kinds.length > 0) throw new ApiError(400, 'The effect takes no "kind": it counts road kills');
   if (filter.from || filter.before || filter.bbox) {
     throw new ApiError(
       400,
@@ -203,7 +204,8 @@ export function hotspotUploadRoutes(uploads: FastifyInstance, services: Services
           `The file is larger than ${config.roadFileMaxBytes} bytes (ROAD_FILE_MAX_BYTES)`,
         );
       }
-      const summary = await analysisWorker.run('importRoads', file, part.filename || 'upload.geojson');
+      const source = (part.filename || 'upload.geojson').slice(0, 200);
+      const summary = await analysisWorker.run('importRoads', file, source);
       return ok(
         summary,
         `Imported ${summary.sections} road sections (${(summary.length_m / 1000).toFixed(1)} km)`,
