@@ -18,7 +18,7 @@ const CONNECTIONS = 32;
 const LOAD_PROCESSES = 4;
 const DAY_MS = 86_400_000;
 
-/** The grid's roads and kills straight into the database the server will open. */
+/** The grid's roads, and kills of the bench user, straight into the server's database. */
 async function prepare(dir: string) {
   const storage = await openStorage({ dataDir: dir });
   try {
@@ -37,25 +37,11 @@ async function prepare(dir: string) {
     );
     const imported = await importRoads(storage, file, 'roads.geojson');
     const { id: owner } = await storage.db
-      .insertInto('users')
-      .values({
-        username: 'grid',
-        username_key: 'grid',
-        email: 'grid@example.org',
-        email_key: 'grid@example.org',
-        phone: '9000000001',
-        firstname: 'Grid',
-        lastname: 'Reporter',
-        designation: 'Volunteer',
-        gender: null,
-        photo: null,
-        lat: null,
-        lon: null,
-        password_hash: '!',
-        created_at: Date.now(),
-      })
-      .returning('id')
+      .selectFrom('users')
+      .select('id')
+      .where('username_key', '=', 'bench')
       .executeTakeFirstOrThrow();
+    await storage.db.updateTable('users').set({ role: 'analyst' }).where('id', '=', owner).execute();
     const { lon, lat } = gridKills(LINES, KILLS);
     const start = Date.now() - 5 * 365 * DAY_MS;
     for (let from = 0; from < KILLS; from += 1000) {
@@ -89,17 +75,10 @@ async function prepare(dir: string) {
 
 export async function benchServerHotspots(): Promise<boolean> {
   const dir = dataDir('hotspots');
-  const imported = await prepare(dir);
   const app = await startChild(['app'], { DATA_DIR: dir });
   try {
     const token = await benchUser(app.url);
-    const storage = await openStorage({ dataDir: dir });
-    await storage.db
-      .updateTable('users')
-      .set({ role: 'analyst' })
-      .where('username_key', '=', 'bench')
-      .execute();
-    await storage.close();
+    const imported = await prepare(dir);
     const headers = { 'x-auth-token': token };
 
     const computations: number[] = [];
