@@ -1,7 +1,7 @@
 // Darwin Core Archive parts: one occurrence per road kill, as biodiversity databases take them in.
 import { photoPath } from '@wildverge/contract';
 import type { Naming } from './records';
-import type { AnalysisRow } from './repository';
+import type { ExportRow } from './repository';
 
 export const LICENSES = {
   'CC0-1.0': {
@@ -41,7 +41,7 @@ const CLASSES: Record<string, string> = {
 // Tabs and line breaks would split a field or a record: the format has no quoting.
 const clean = (text: string | null) => (text === null ? '' : text.replace(/[\t\r\n]+/g, ' ').trim());
 
-function remarks(row: AnalysisRow): string {
+function remarks(row: ExportRow): string {
   const parts = [
     ['path type', row.pathtype],
     ['distance from road', row.distancefromroad],
@@ -56,7 +56,7 @@ function remarks(row: AnalysisRow): string {
 
 interface Term {
   name: string;
-  value: (row: AnalysisRow, context: { names: Naming; datasetId: string; photoBase: string }) => string;
+  value: (row: ExportRow, context: { names: Naming; datasetId: string; photoBase: string }) => string;
 }
 
 /** The columns of occurrence.txt, in order; the first is the record's id. */
@@ -83,12 +83,7 @@ export const DWC_TERMS: Term[] = [
   { name: 'recordedByID', value: (row, { names }) => names.reporter(row) },
 ];
 
-export function occurrenceLine(
-  row: AnalysisRow,
-  names: Naming,
-  datasetId: string,
-  photoBase: string,
-): string {
+export function occurrenceLine(row: ExportRow, names: Naming, datasetId: string, photoBase: string): string {
   const context = { names, datasetId, photoBase };
   return `${DWC_TERMS.map((term) => clean(term.value(row, context))).join('\t')}\n`;
 }

@@ -2,27 +2,39 @@
 // memory holds a chunk at a time whatever the size of the export.
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
-import { EXPORT_COLUMNS, type ExportValue, exportValues, type Naming } from './records';
-import type { AnalysisRow } from './repository';
+import { optionLabel, photoPath, REPORT_KINDS } from '@wildverge/contract';
+import { EXPORT_COLUMNS, type ExportValue, exportValues, isoTime, type Naming } from './records';
+import type { CsvRow, ExportRow } from './repository';
 import type { DatasetMetadata } from './dwca';
 import { DWC_TERMS, emlXml, metaXml, occurrenceLine } from './dwca';
 
-export type Chunks = AsyncIterable<AnalysisRow[]>;
+export type Chunks = AsyncIterable<ExportRow[]>;
 
 const NEEDS_QUOTES = /[",\r\n]/;
 
-function csvField(value: ExportValue): string {
-  if (value === null) return '';
-  const text = String(value);
-  return NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+const quoted = (text: string | null) =>
+  text === null ? '' : NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+
+// The database joins these fields unquoted; it may, only while none of them can hold a separator.
+for (const info of Object.values(REPORT_KINDS)) {
+  for (const text of [info.name, ...info.fields.flatMap((field) => field.options ?? [])].map(optionLabel)) {
+    if (NEEDS_QUOTES.test(text)) throw new Error(`"${text}" would need quotes in the CSV export`);
+  }
 }
 
 /** RFC 4180: CRLF line ends, a header row, quotes only where a field needs them. */
-export async function* csv(chunks: Chunks, names: Naming, photoBase: string): AsyncGenerator<string> {
+export async function* csv(
+  chunks: AsyncIterable<CsvRow[]>,
+  names: Naming,
+  photoBase: string,
+): AsyncGenerator<string> {
   yield `${EXPORT_COLUMNS.join(',')}\r\n`;
   for await (const rows of chunks) {
     let text = '';
-    for (const row of rows) text += `${exportValues(row, names, photoBase).map(csvField).join(',')}\r\n`;
+    for (const row of rows) {
+      const photo = row.image === null ? '' : quoted(photoBase + photoPath(row.image));
+      text += `${row.head},${isoTime(row.created_at)},${row.lat},${row.lon},${row.options},${quoted(row.notes)},${photo},${row.verification},${quoted(names.reporter(row))}\r\n`;
+    }
     yield text;
   }
 }

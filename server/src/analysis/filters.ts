@@ -25,6 +25,9 @@ for (const info of Object.values(REPORT_KINDS)) {
   }
 }
 
+/** The option members, in the kinds' order. */
+export const OPTION_COLUMNS = Object.keys(OPTION_FILTERS);
+
 /** The reports a workspace view shows; an empty list means no restriction. */
 export interface ReportFilter {
   kinds: ReportKind[];

@@ -1,7 +1,16 @@
 import { createHmac } from 'node:crypto';
-import { type AnalysisReport, analysisKind, photoPath, REPORT_KINDS, type Role } from '@wildverge/contract';
+import {
+  type AnalysisKind,
+  type AnalysisReport,
+  analysisKind,
+  photoPath,
+  REPORT_KINDS,
+  type ReportKind,
+  type Role,
+} from '@wildverge/contract';
 import { toRecord } from '../reports/records';
-import type { AnalysisRow } from './repository';
+import { OPTION_COLUMNS as OPTION_FILTER_COLUMNS } from './filters';
+import type { AnalysisRow, ExportRow } from './repository';
 
 /**
  * A stable pseudonym per account for analysts and open data: keyed with the installation's secret,
@@ -21,7 +30,7 @@ export function pseudonyms(key: string): (userId: number) => string {
 
 /** How people appear in an answer: by user name to admins, by pseudonym to everyone else. */
 export interface Naming {
-  reporter: (row: AnalysisRow) => string;
+  reporter: (row: Pick<AnalysisRow, 'owner_id' | 'owner_name'>) => string;
   verifier: (row: AnalysisRow) => string | null;
 }
 
@@ -42,6 +51,10 @@ export function naming(role: Role, pseudonymKey: string): Naming {
 
 export const isoTime = (ms: number) => new Date(ms).toISOString();
 
+export const KIND_NAMES = Object.fromEntries(
+  Object.values(REPORT_KINDS).map((info) => [info.kind, analysisKind(info.kind)]),
+) as Record<ReportKind, AnalysisKind>;
+
 export function toAnalysisReport(row: AnalysisRow, names: Naming): AnalysisReport {
   return {
     ...toRecord(row.kind, row),
@@ -55,14 +68,7 @@ export function toAnalysisReport(row: AnalysisRow, names: Naming): AnalysisRepor
   } as AnalysisReport;
 }
 
-/** Every option member of the kinds, once each, in the kinds' order. */
-export const OPTION_COLUMNS = [
-  ...new Set(
-    Object.values(REPORT_KINDS).flatMap((info) =>
-      info.fields.filter((field) => field.options !== null).map((field) => field.name),
-    ),
-  ),
-] as (keyof AnalysisRow)[];
+const OPTION_COLUMNS = OPTION_FILTER_COLUMNS as (keyof ExportRow)[];
 
 /** The columns of the CSV export and the properties of the GeoJSON one, in order. */
 export const EXPORT_COLUMNS = [
@@ -83,9 +89,9 @@ export const EXPORT_COLUMNS = [
 export type ExportValue = string | number | null;
 
 /** A row as the export columns' values; `photoBase` is the server's address the photo URLs start with. */
-export function exportValues(row: AnalysisRow, names: Naming, photoBase: string): ExportValue[] {
+export function exportValues(row: ExportRow, names: Naming, photoBase: string): ExportValue[] {
   return [
-    analysisKind(row.kind),
+    KIND_NAMES[row.kind],
     row.id,
     row.createddate,
     isoTime(row.created_at),

@@ -1,11 +1,34 @@
-import type { ReportKind, Verification } from '@wildverge/contract';
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { analysisKind, REPORT_KINDS, type ReportKind, type Verification } from '@wildverge/contract';
+import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely';
 import type { Storage } from '../db/database';
-import type { ReportRow } from '../db/schema';
-import type { BoundingBox, PageRequest, ReportFilter } from './filters';
+import { REPORT_FIELD_COLUMNS, type ReportRow } from '../db/schema';
+import { type BoundingBox, OPTION_COLUMNS, type PageRequest, type ReportFilter } from './filters';
 
 /** A report row with the user names an admin's answer shows. */
 export type AnalysisRow = ReportRow & { owner_name: string | null; verifier_name: string | null };
+
+/** What the exports read of a report. */
+export const EXPORT_ROW_COLUMNS = [
+  'id',
+  'kind',
+  'owner_id',
+  'created_at',
+  'createddate',
+  'lat',
+  'lon',
+  'image',
+  'purpose',
+  ...REPORT_FIELD_COLUMNS,
+  'verification',
+] as const;
+export type ExportRow = Pick<AnalysisRow, (typeof EXPORT_ROW_COLUMNS)[number] | 'owner_name'>;
+
+// A function made from the column list builds every row as one object literal: far cheaper per
+// row than the database driver making objects, and the same shape for every row.
+const toExportRow = new Function(
+  'r',
+  `return { ${[...EXPORT_ROW_COLUMNS, 'owner_name'].map((column, index) => `${column}: r[${index}]`).join(', ')} };`,
+) as (values: unknown[]) => ExportRow;
 
 /** The boxes a bounding box covers: two when it crosses the antimeridian (west east of east). */
 function boxes({ west, south, east, north }: BoundingBox): BoundingBox[] {
@@ -48,8 +71,80 @@ export function filterConditions(filter: ReportFilter, dialect: Storage['dialect
   return conditions;
 }
 
+const KIND_CASE = sql.raw(
+  `CASE reports.kind ${Object.values(REPORT_KINDS)
+    .map((info) => `WHEN '${info.kind}' THEN '${analysisKind(info.kind)}'`)
+    .join(' ')} END`,
+);
+const joined = (parts: RawBuilder<unknown>[]) => sql`(${sql.join(parts, sql` || ',' || `)})`;
+const textOf = (column: string) => sql`COALESCE(${sql.ref(`reports.${column}`)}, '')`;
+
+/** The CSV's columns as the export reads them: `head` and `options` are CSV already. */
+const CSV_ROW_COLUMNS = [
+  joined([KIND_CASE, sql`CAST(reports.id AS TEXT)`, sql.ref('reports.createddate')]),
+  'created_at',
+  'lat',
+  'lon',
+  joined([sql.ref('reports.purpose'), ...OPTION_COLUMNS.map(textOf)]),
+  'notes',
+  'image',
+  'verification',
+  'owner_id',
+] as const;
+
+export interface CsvRow {
+  /** kind, id and createddate. */
+  head: string;
+  created_at: number;
+  lat: number;
+  lon: number;
+  /** purpose and every option column. */
+  options: string;
+  notes: string | null;
+  image: string | null;
+  verification: string;
+  owner_id: number;
+  owner_name: string | null;
+}
+
+const toCsvRow = (r: unknown[]) =>
+  ({
+    head: r[0],
+    created_at: r[1],
+    lat: r[2],
+    lon: r[3],
+    options: r[4],
+    notes: r[5],
+    image: r[6],
+    verification: r[7],
+    owner_id: r[8],
+    owner_name: r[9],
+  }) as CsvRow;
+
+function filterWhere(filter: ReportFilter, dialect: Storage['dialect']) {
+  const conditions = filterConditions(filter, dialect);
+  return conditions.length === 0 ? sql`TRUE` : sql`${sql.join(conditions, sql` AND `)}`;
+}
+
 export function createAnalysisRepository(storage: Storage) {
   const { db, dialect } = storage;
+
+  async function* streamOf<R>(
+    filter: ReportFilter,
+    names: boolean,
+    columns: readonly (string | RawBuilder<unknown>)[],
+    toRow: (values: unknown[]) => R,
+    chunkRows: number,
+  ): AsyncGenerator<R[]> {
+    const selected = columns.map((column) =>
+      typeof column === 'string' ? sql.ref(`reports.${column}`) : column,
+    );
+    const owner = names ? sql`owner.username` : sql`NULL`;
+    const query = sql`SELECT ${sql.join([...selected, owner])} FROM reports
+      ${names ? sql`LEFT JOIN users AS owner ON owner.id = reports.owner_id` : sql``}
+      WHERE ${filterWhere(filter, dialect)} ORDER BY reports.id DESC`.compile(db);
+    for await (const chunk of storage.stream(query, chunkRows)) yield chunk.map(toRow);
+  }
 
   /** Newest first; `names` joins the user names in, which only admins see. */
   function select(filter: ReportFilter, names: boolean, cursor?: number) {
@@ -76,6 +171,12 @@ export function createAnalysisRepository(storage: Storage) {
   }
 
   return {
+    async one(kind: ReportKind, id: number, names: boolean): Promise<AnalysisRow | undefined> {
+      return (await select({ kinds: [kind], verifications: [], options: [] }, names)
+        .where('reports.id', '=', id)
+        .executeTakeFirst()) as AnalysisRow | undefined;
+    },
+
     /** One page, and whether more follow. */
     async page(filter: ReportFilter, page: PageRequest, names: boolean) {
       const rows = (await select(filter, names, page.cursor)
@@ -85,9 +186,24 @@ export function createAnalysisRepository(storage: Storage) {
       return { rows: more ? rows.slice(0, page.limit) : rows, more };
     },
 
+    async count(filter: ReportFilter): Promise<number> {
+      const { rows } = await sql<{
+        n: number;
+      }>`SELECT count(*) AS n FROM reports WHERE ${filterWhere(filter, dialect)}`.execute(db);
+      return Number(rows[0]!.n);
+    },
+
     /** Every matching report, newest first, in chunks, whatever their number. */
-    stream(filter: ReportFilter, names: boolean, chunkRows = 1000): AsyncGenerator<AnalysisRow[]> {
-      return storage.stream(select(filter, names).compile() as never, chunkRows);
+    stream(filter: ReportFilter, names: boolean, chunkRows = 1000): AsyncGenerator<ExportRow[]> {
+      return streamOf(filter, names, EXPORT_ROW_COLUMNS, toExportRow, chunkRows);
+    },
+
+    /**
+     * The same for the CSV export, with the columns that never need quoting joined by the
+     * database: a million rows then cost a few values each instead of seventeen.
+     */
+    csvStream(filter: ReportFilter, names: boolean, chunkRows = 1000): AsyncGenerator<CsvRow[]> {
+      return streamOf(filter, names, CSV_ROW_COLUMNS, toCsvRow, chunkRows);
     },
 
     /** Sets a report's verification; false when there is no such report. */

@@ -15,9 +15,9 @@ import { jsonObject, type JsonObject, text } from '../http/body';
 import { ApiError, ok } from '../http/envelope';
 import type { Services } from '../http/services';
 import { parseReportId } from '../reports/validate';
-import { dwca, csv, geojson, type Chunks } from './exports';
+import { csv, dwca, geojson } from './exports';
 import { parseFilter, parsePage, type ReportFilter } from './filters';
-import { naming, toAnalysisReport } from './records';
+import { naming, type Naming, toAnalysisReport } from './records';
 
 type Query = { Querystring: Record<string, unknown> };
 
@@ -94,25 +94,24 @@ export function analysisRoutes(app: FastifyInstance, services: Services) {
         by: request.userId,
       }));
     if (!found) throw new ApiError(404, 'Report not found');
-    const { rows } = await analysis.page(
-      { kinds: [kind], verifications: [], options: [] },
-      { limit: 1, cursor: id + 1 },
-      request.account.role === 'admin',
-    );
-    return ok(toAnalysisReport(rows[0]!, await namingFor(request)), `Marked ${verification}`);
+    const report = await analysis.one(kind, id, request.account.role === 'admin');
+    if (!report) throw new ApiError(404, 'Report not found');
+    return ok(toAnalysisReport(report, await namingFor(request)), `Marked ${verification}`);
   });
 
+  /** Sends a file made from the filtered reports; a bad filter or a failing query still gets an envelope. */
   async function exportFile(
     request: FastifyRequest<Query>,
     reply: FastifyReply,
     file: { name: string; type: string },
-    write: (chunks: Chunks) => Readable | AsyncIterable<string>,
-    narrow: (filter: ReportFilter) => ReportFilter | undefined = (filter) => filter,
+    make: (
+      filter: ReportFilter,
+      names: Naming,
+      withNames: boolean,
+    ) => Promise<Readable | AsyncIterable<string>>,
   ) {
-    const filter = narrow(parseFilter(request.query));
-    const isAdmin = request.account.role === 'admin';
-    const chunks = filter ? await started(analysis.stream(filter, isAdmin)) : nothing();
-    const body = write(chunks);
+    const filter = parseFilter(request.query);
+    const body = await make(filter, await namingFor(request), request.account.role === 'admin');
     const day = new Date().toISOString().slice(0, 10);
     return reply
       .type(file.type)
@@ -121,41 +120,36 @@ export function analysisRoutes(app: FastifyInstance, services: Services) {
       .send(body instanceof Readable ? body : Readable.from(body));
   }
 
-  app.get<Query>(ANALYSIS_PATHS.exportCsv, analyst, async (request, reply) => {
-    const names = await namingFor(request);
-    return exportFile(
-      request,
-      reply,
-      { name: 'reports.csv', type: 'text/csv; charset=utf-8; header=present' },
-      (chunks) => csv(chunks, names, photoBase(request)),
-    );
-  });
+  const csvFile = { name: 'reports.csv', type: 'text/csv; charset=utf-8; header=present' };
+  app.get<Query>(ANALYSIS_PATHS.exportCsv, analyst, (request, reply) =>
+    exportFile(request, reply, csvFile, async (filter, names, withNames) =>
+      csv(await started(analysis.csvStream(filter, withNames)), names, photoBase(request)),
+    ),
+  );
 
-  app.get<Query>(ANALYSIS_PATHS.exportGeojson, analyst, async (request, reply) => {
-    const names = await namingFor(request);
-    return exportFile(request, reply, { name: 'reports.geojson', type: 'application/geo+json' }, (chunks) =>
-      geojson(chunks, names, photoBase(request)),
-    );
-  });
+  const geojsonFile = { name: 'reports.geojson', type: 'application/geo+json' };
+  app.get<Query>(ANALYSIS_PATHS.exportGeojson, analyst, (request, reply) =>
+    exportFile(request, reply, geojsonFile, async (filter, names, withNames) =>
+      geojson(await started(analysis.stream(filter, withNames)), names, photoBase(request)),
+    ),
+  );
 
-  app.get<Query>(ANALYSIS_PATHS.exportDwca, analyst, async (request, reply) => {
-    const installation = await analysis.installation();
-    const names = naming(request.account.role, installation.pseudonym_key);
-    const dataset = {
-      id: installation.dataset_id,
-      title: config.datasetTitle,
-      description: config.datasetDescription,
-      contact: config.datasetContact,
-      license: config.datasetLicense,
-    };
-    return exportFile(
-      request,
-      reply,
-      { name: 'dwca.zip', type: 'application/zip' },
-      (chunks) => dwca(chunks, names, dataset, photoBase(request)),
-      roadKillsOf,
-    );
-  });
+  const dwcaFile = { name: 'dwca.zip', type: 'application/zip' };
+  app.get<Query>(ANALYSIS_PATHS.exportDwca, analyst, (request, reply) =>
+    exportFile(request, reply, dwcaFile, async (filter, names, withNames) => {
+      const roadKills = roadKillsOf(filter);
+      const { dataset_id: id } = await analysis.installation();
+      const dataset = {
+        id,
+        title: config.datasetTitle,
+        description: config.datasetDescription,
+        contact: config.datasetContact,
+        license: config.datasetLicense,
+      };
+      const chunks = roadKills ? await started(analysis.stream(roadKills, withNames)) : nothing();
+      return dwca(chunks, names, dataset, photoBase(request));
+    }),
+  );
 
   app.get<Query>(ANALYSIS_PATHS.users, admin, async (request) => {
     const part = request.query.q;

@@ -30,10 +30,11 @@ export interface Storage {
    */
   write: <T>(work: (trx: Transaction<Database>) => Promise<T>) => Promise<T>;
   /**
-   * Runs a long read in chunks of rows from one snapshot, on a connection of its own, so a slow
-   * download neither holds the others' connection nor makes the server keep the whole answer.
+   * Runs a long read in chunks of rows, each an array in the order of the selected columns, from
+   * one snapshot on a connection of its own: a slow download neither holds the others' connection
+   * nor makes the server keep the whole answer.
    */
-  stream: <R>(query: CompiledQuery<R>, chunkRows: number) => AsyncGenerator<R[]>;
+  stream: (query: CompiledQuery, chunkRows: number) => AsyncGenerator<unknown[][]>;
   close: () => Promise<void>;
 }
 
@@ -54,11 +55,24 @@ export async function openStorage(options: {
 }): Promise<Storage> {
   let storage: Storage;
   if (options.databaseUrl) {
-    const pool = postgresPool(options.databaseUrl);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: postgresPool(options.databaseUrl, 10) }),
+    });
+    // Long reads hold a connection for as long as their download takes: they get their own few,
+    // so slow downloads can never take the connections every other request needs.
+    const streams = postgresPool(options.databaseUrl, MAX_POSTGRES_STREAMS);
     // PostgreSQL already lets concurrent commits share a sync.
     const write: Storage['write'] = (work) => db.transaction().execute(work);
-    storage = { db, dialect: 'postgres', write, stream: postgresStream(pool), close: () => db.destroy() };
+    storage = {
+      db,
+      dialect: 'postgres',
+      write,
+      stream: postgresStream(streams),
+      close: async () => {
+        await db.destroy();
+        await streams.end();
+      },
+    };
   } else {
     const database = openSqlite(options.dataDir);
     const file = database.name;
@@ -84,17 +98,21 @@ export async function openStorage(options: {
   return storage;
 }
 
-function postgresPool(connectionString: string) {
-  const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes });
+const MAX_POSTGRES_STREAMS = 4;
+
+function postgresPool(connectionString: string, max: number) {
+  const pool = new pg.Pool({ connectionString, max, types: pgTypes });
   // An idle client losing its connection must not crash the process; the next query reconnects.
   pool.on('error', () => {});
   return pool;
 }
 
 function postgresStream(pool: pg.Pool): Storage['stream'] {
-  return async function* <R>(query: CompiledQuery<R>, chunkRows: number) {
+  return async function* (query: CompiledQuery, chunkRows: number) {
     const client = await pool.connect();
-    const cursor = client.query(new Cursor<R>(query.sql, query.parameters as unknown[], { types: pgTypes }));
+    const cursor = client.query(
+      new Cursor<unknown[]>(query.sql, query.parameters as unknown[], { types: pgTypes, rowMode: 'array' }),
+    );
     let failed = false;
     try {
       for (;;) {
@@ -114,14 +132,16 @@ function postgresStream(pool: pg.Pool): Storage['stream'] {
 }
 
 function sqliteStream(file: string): Storage['stream'] {
-  return async function* <R>(query: CompiledQuery<R>, chunkRows: number) {
+  return async function* (query: CompiledQuery, chunkRows: number) {
     const database = new SQLite(file, { readonly: true, fileMustExist: true });
-    let rows: IterableIterator<R> | undefined;
+    let rows: IterableIterator<unknown[]> | undefined;
     try {
       database.pragma('busy_timeout = 5000');
-      rows = database.prepare(query.sql).iterate(...(query.parameters as unknown[])) as IterableIterator<R>;
+      // Arrays, not objects: making an object per row would cost more than reading it.
+      const statement = database.prepare(query.sql).raw(true);
+      rows = statement.iterate(...(query.parameters as unknown[])) as IterableIterator<unknown[]>;
       for (;;) {
-        const chunk: R[] = [];
+        const chunk: unknown[][] = [];
         for (let next = rows.next(); !next.done; next = rows.next()) {
           if (chunk.push(next.value) === chunkRows) break;
         }
