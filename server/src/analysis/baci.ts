@@ -22,6 +22,8 @@ const Z_975 = 1.959963984540054;
 const Z_80 = 0.8416212335729143;
 /** Fewer impact kills than this, before and after together, cannot carry a verdict. */
 export const MIN_IMPACT_KILLS = 10;
+/** Fewer impact-after kills expected than this, had nothing changed, cannot show a fall. */
+export const MIN_EXPECTED_AFTER = 5;
 /** Controls with fewer kills than this add noise, not a baseline. */
 export const MIN_CONTROL_KILLS = 10;
 
@@ -68,16 +70,19 @@ export function estimateEffect(
   impact: { before: Cell; after: Cell },
   control?: { before: Cell; after: Cell },
 ): EffectEstimate {
+  const tooFew = (note: string): EffectEstimate => ({
+    method: 'too-few',
+    reduction: null,
+    ci95: null,
+    p: null,
+    mde80: null,
+    note,
+  });
   const impactKills = impact.before.kills + impact.after.kills;
   if (impactKills < MIN_IMPACT_KILLS || impact.before.exposure <= 0 || impact.after.exposure <= 0) {
-    return {
-      method: 'too-few',
-      reduction: null,
-      ci95: null,
-      p: null,
-      mde80: null,
-      note: `${impactKills} kills near the measure in both windows; at least ${MIN_IMPACT_KILLS} are needed to judge it.`,
-    };
+    return tooFew(
+      `${impactKills} kills near the measure in both windows; at least ${MIN_IMPACT_KILLS} are needed to judge it.`,
+    );
   }
   const withControls =
     control !== undefined &&
@@ -88,11 +93,8 @@ export function estimateEffect(
     ? [impact.before, impact.after, control.before, control.after]
     : [impact.before, impact.after];
   const fitted = (withControls ? baciDesign : beforeAfterDesign)(cells);
-  const fit = fitPoisson(fitted.x, fitted.y, fitted.offset);
-  const last = fit.coefficients.length - 1;
-  const beta = fit.coefficients[last]!;
-  const se = fit.standardErrors[last]!;
-  // Expected impact-after kills had nothing changed, for the power of the test.
+  // Impact-after kills expected had nothing changed: too few, and no fall could show (a short
+  // after window, a measure just built).
   const [impactBefore, , controlBefore = 0, controlAfter = 0] = fitted.y as [
     number,
     number,
@@ -103,6 +105,15 @@ export function estimateEffect(
     ? controlAfter / controlBefore / (control.after.exposure / control.before.exposure)
     : 1;
   const expectedAfter = impactBefore * trend * (impact.after.exposure / impact.before.exposure);
+  if (expectedAfter < MIN_EXPECTED_AFTER) {
+    return tooFew(
+      `Without a change ${expectedAfter.toFixed(1)} kills would be expected near the measure after it went into service; at least ${MIN_EXPECTED_AFTER} are needed to see a fall.`,
+    );
+  }
+  const fit = fitPoisson(fitted.x, fitted.y, fitted.offset);
+  const last = fit.coefficients.length - 1;
+  const beta = fit.coefficients[last]!;
+  const se = fit.standardErrors[last]!;
   const others = 1 / impactBefore + (withControls ? 1 / controlBefore + 1 / controlAfter : 0);
   return {
     method: withControls ? 'baci' : 'before-after',

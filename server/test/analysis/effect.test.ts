@@ -86,6 +86,15 @@ describe('the effect of a measure', () => {
     else expect(effect.reduction).toBeCloseTo(0.9, 5);
   });
 
+  it('gives no figure for a measure in service too short a time to show a fall', () => {
+    const estimate = estimateEffect(
+      { before: { kills: 40, exposure: 2 }, after: { kills: 0, exposure: 2 * (10 / 365) } },
+      { before: { kills: 80, exposure: 6 }, after: { kills: 2, exposure: 6 * (10 / 365) } },
+    );
+    expect(estimate).toMatchObject({ method: 'too-few', reduction: null });
+    expect(estimate.note).toMatch(/^Without a change 1\.\d kills would be expected/);
+  });
+
   it('stays finite when no kill is left after the measure', () => {
     const estimate = estimateEffect(
       { before: { kills: 30, exposure: 2 }, after: { kills: 0, exposure: 2 } },
