@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import {
   type BlindspotCheck,
   effectPath,
@@ -241,5 +242,25 @@ describe.each(BACKENDS)('hotspots over HTTP on %s', (backend) => {
     });
     expect((await analyst.get(effectPath('999999'))).http).toBe(404);
     expect((await analyst.get(`${effectPath(measureId)}?from=2024-01-01`)).http).toBe(400);
+  });
+});
+
+describe('a road file over the upload limit', () => {
+  const server = useServer('sqlite', { ROAD_FILE_MAX_BYTES: '1024' });
+
+  it('gets 413, imports nothing and leaves no file behind', async () => {
+    const admin = (await withRole(server, 'admin')).client;
+    const big = Buffer.from(roadFile.padEnd(4096, ' '));
+    const answer = await admin.upload(
+      HOTSPOT_PATHS.roadsUpload,
+      {},
+      { field: 'file', bytes: big, filename: 'roads.geojson' },
+    );
+    expect([answer.http, answer.body.msg]).toEqual([
+      413,
+      'The file is larger than 1024 bytes (ROAD_FILE_MAX_BYTES)',
+    ]);
+    expect(await server.db.db.selectFrom('road_imports').selectAll().execute()).toEqual([]);
+    expect(readdirSync(server.config.dataDir).filter((name) => name.startsWith('roads-upload-'))).toEqual([]);
   });
 });
