@@ -218,6 +218,7 @@ export async function addSyntheticReports(
     await sql`INSERT INTO list_versions (kind, version) SELECT kind, 1 FROM (VALUES ('roadKill'), ('blindSpot'), ('mitigation')) AS kinds (kind)
       ON CONFLICT (kind) DO UPDATE SET version = list_versions.version + 1`.execute(storage.db);
   }
-  // Fresh statistics, so the planners choose the position and date indexes.
-  await sql`ANALYZE`.execute(storage.db);
+  // Fresh statistics, so the planners choose the position and date indexes; on PostgreSQL the
+  // vacuum also marks the new pages all-visible, which lets a window be counted from its index.
+  await sql.raw(storage.dialect === 'postgres' ? 'VACUUM ANALYZE reports' : 'ANALYZE').execute(storage.db);
 }

@@ -123,7 +123,7 @@ const FIXTURE = [
     kind: 'roadKill',
     fields: { lat: 10.5, lon: 20.5, createddate: '2024-05-02 23:59:59.999', pathtype: 'Railway' },
   },
-  // Just outside the box: a 32-bit R*Tree box alone would take it in.
+  // Just outside the box, by less than a 32-bit float can tell.
   { kind: 'roadKill', fields: { lat: 11.0000001, lon: 20.5, createddate: '2024-05-03 00:00:00.000' } },
   { kind: 'blindSpot', fields: { lat: 11, lon: 21, createddate: '2024-05-02 12:00:00.000' } },
   {

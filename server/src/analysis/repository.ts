@@ -39,23 +39,14 @@ function boxes({ west, south, east, north }: BoundingBox): BoundingBox[] {
   ];
 }
 
-function positionCondition(bbox: BoundingBox, dialect: Storage['dialect']): Expression<SqlBool> {
-  const parts = boxes(bbox);
-  if (dialect === 'postgres') {
-    // The expression must read as the index's, point(lon, lat), for the planner to use it.
-    const inBox = (b: BoundingBox) =>
-      sql`point(reports.lon, reports.lat) <@ box(point(${b.west}, ${b.south}), point(${b.east}, ${b.north}))`;
-    return sql<SqlBool>`(${sql.join(parts.map(inBox), sql` OR `)})`;
-  }
-  const search = (b: BoundingBox) =>
-    sql`SELECT id FROM reports_position WHERE min_lon <= ${b.east} AND max_lon >= ${b.west} AND min_lat <= ${b.north} AND max_lat >= ${b.south}`;
-  const exact = (b: BoundingBox) =>
-    sql`(reports.lon BETWEEN ${b.west} AND ${b.east} AND reports.lat BETWEEN ${b.south} AND ${b.north})`;
-  return sql<SqlBool>`reports.id IN (${sql.join(parts.map(search), sql` UNION ALL `)}) AND (${sql.join(parts.map(exact), sql` OR `)})`;
+function positionCondition(bbox: BoundingBox): Expression<SqlBool> {
+  const inBox = (b: BoundingBox) =>
+    sql`(reports.lat BETWEEN ${b.south} AND ${b.north} AND reports.lon BETWEEN ${b.west} AND ${b.east})`;
+  return sql<SqlBool>`(${sql.join(boxes(bbox).map(inBox), sql` OR `)})`;
 }
 
 /** The filter as conditions on the `reports` table, each one an index can serve. */
-export function filterConditions(filter: ReportFilter, dialect: Storage['dialect']): Expression<SqlBool>[] {
+export function filterConditions(filter: ReportFilter): Expression<SqlBool>[] {
   const conditions: Expression<SqlBool>[] = [];
   if (filter.kinds.length > 0) conditions.push(sql`reports.kind IN (${sql.join(filter.kinds)})`);
   if (filter.from !== undefined) conditions.push(sql`reports.createddate >= ${filter.from}`);
@@ -67,7 +58,7 @@ export function filterConditions(filter: ReportFilter, dialect: Storage['dialect
       sql`(reports.kind <> ${kind} OR ${sql.ref(`reports.${column}`)} IN (${sql.join(values)}))`,
     );
   }
-  if (filter.bbox) conditions.push(positionCondition(filter.bbox, dialect));
+  if (filter.bbox) conditions.push(positionCondition(filter.bbox));
   return conditions;
 }
 
@@ -121,13 +112,13 @@ const toCsvRow = (r: unknown[]) =>
     owner_name: r[9],
   }) as CsvRow;
 
-function filterWhere(filter: ReportFilter, dialect: Storage['dialect']) {
-  const conditions = filterConditions(filter, dialect);
+function filterWhere(filter: ReportFilter) {
+  const conditions = filterConditions(filter);
   return conditions.length === 0 ? sql`TRUE` : sql`${sql.join(conditions, sql` AND `)}`;
 }
 
 export function createAnalysisRepository(storage: Storage) {
-  const { db, dialect } = storage;
+  const { db } = storage;
 
   async function* streamOf<R>(
     filter: ReportFilter,
@@ -142,13 +133,13 @@ export function createAnalysisRepository(storage: Storage) {
     const owner = names ? sql`owner.username` : sql`NULL`;
     const query = sql`SELECT ${sql.join([...selected, owner])} FROM reports
       ${names ? sql`LEFT JOIN users AS owner ON owner.id = reports.owner_id` : sql``}
-      WHERE ${filterWhere(filter, dialect)} ORDER BY reports.id DESC`.compile(db);
+      WHERE ${filterWhere(filter)} ORDER BY reports.id DESC`.compile(db);
     for await (const chunk of storage.stream(query, chunkRows)) yield chunk.map(toRow);
   }
 
   /** Newest first; `names` joins the user names in, which only admins see. */
   function select(filter: ReportFilter, names: boolean, cursor?: number) {
-    const conditions = filterConditions(filter, dialect);
+    const conditions = filterConditions(filter);
     if (cursor !== undefined) conditions.push(sql`reports.id < ${cursor}`);
     return db
       .selectFrom('reports')
@@ -189,7 +180,7 @@ export function createAnalysisRepository(storage: Storage) {
     async count(filter: ReportFilter): Promise<number> {
       const { rows } = await sql<{
         n: number;
-      }>`SELECT count(*) AS n FROM reports WHERE ${filterWhere(filter, dialect)}`.execute(db);
+      }>`SELECT count(*) AS n FROM reports WHERE ${filterWhere(filter)}`.execute(db);
       return Number(rows[0]!.n);
     },
 

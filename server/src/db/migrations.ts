@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -128,25 +128,9 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('reports')
           .columns(['verification', 'id'])
           .execute();
-        if (dialect === 'postgres') {
-          // Core PostgreSQL's point opclass: "point(lon, lat) <@ box" uses it, no extension needed.
-          await sql`CREATE INDEX reports_position ON reports USING gist (point(lon, lat))`.execute(db);
-        } else {
-          // R*Tree boxes are 32-bit floats rounded outwards: queries recheck lat and lon exactly.
-          await sql`CREATE VIRTUAL TABLE reports_position USING rtree(id, min_lon, max_lon, min_lat, max_lat)`.execute(
-            db,
-          );
-          await sql`INSERT INTO reports_position SELECT id, lon, lon, lat, lat FROM reports`.execute(db);
-          await sql`CREATE TRIGGER reports_position_insert AFTER INSERT ON reports BEGIN
-            INSERT INTO reports_position VALUES (new.id, new.lon, new.lon, new.lat, new.lat); END`.execute(
-            db,
-          );
-          await sql`CREATE TRIGGER reports_position_update AFTER UPDATE OF lat, lon ON reports BEGIN
-            UPDATE reports_position SET min_lon = new.lon, max_lon = new.lon, min_lat = new.lat, max_lat = new.lat
-            WHERE id = new.id; END`.execute(db);
-          await sql`CREATE TRIGGER reports_position_delete AFTER DELETE ON reports BEGIN
-            DELETE FROM reports_position WHERE id = old.id; END`.execute(db);
-        }
+        // Covering the window's test on both columns: a window is counted from the index alone, and
+        // only its own reports are read from the table.
+        await db.schema.createIndex('reports_position').on('reports').columns(['lat', 'lon']).execute();
 
         // Made once per installation: the dataset's identity in open-data exports, and the key of
         // the reporters' pseudonyms there.
