@@ -82,7 +82,7 @@ export function createAnalysisTasks(storage: Storage) {
     const rows = await storage.db
       .selectFrom('reports')
       .select(['id', 'lon', 'lat', 'createddate'])
-      .where((eb) => eb.and(filterConditions(filter, storage.dialect)))
+      .where((eb) => eb.and(filterConditions(filter)))
       .orderBy('id')
       .execute();
     return {
