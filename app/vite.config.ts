@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
+import { ACCOUNT_PATHS, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
 import { precompress } from './precompress';
-import { ACCOUNT_PATHS, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
@@ -19,7 +20,7 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      // Registered by src/platform/service_worker.ts, which takes a new version only at start-up.
+      // Registered by src/platform/service-worker.ts, which takes a new version only at start-up.
       injectRegister: false,
       registerType: 'prompt',
       filename: 'sw.js',

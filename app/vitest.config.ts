@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 export default defineConfig({

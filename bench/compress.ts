@@ -51,7 +51,7 @@ function workerScript(): string {
   if (!existsSync(join(dist, 'index.html'))) {
     execFileSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', cwd: join(appDir, '..') });
   }
-  const name = readdirSync(join(dist, 'static')).find((file) => /^compress_worker-.*\.js$/.test(file));
+  const name = readdirSync(join(dist, 'static')).find((file) => /^compress-worker-.*\.js$/.test(file));
   if (!name) throw new Error('The built app has no compressor worker');
   return `/static/${name}`;
 }

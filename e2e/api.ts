@@ -1,8 +1,7 @@
-// Seeds data through the server's API, as the app would send it.
+// Seeds data through the server's API with the members the app sends.
 import {
   ACCOUNT_PATHS,
   AUTH_HEADER,
-  nowCreatedDate,
   reportPaths,
   UPLOAD_FIELDS,
   type AddData,
@@ -11,23 +10,9 @@ import {
   type ResponseEnvelope,
   type SignupRequest,
 } from '@wildverge/contract';
+import { newUser, sampleReport } from '@wildverge/contract/testing';
 
-let serial = 0;
-
-export function newUser(overrides: Partial<SignupRequest> = {}): SignupRequest {
-  serial += 1;
-  const unique = `${Date.now().toString(36)}${serial}${Math.floor(Math.random() * 1e4)}`;
-  return {
-    username: `user${unique}`,
-    password: 'secret-pass-1',
-    firstname: 'Asha',
-    lastname: 'Menon',
-    designation: 'Field officer',
-    email: `user${unique}@example.org`,
-    phone: String(9000000000 + Math.floor(Math.random() * 999999999)).slice(0, 10),
-    ...overrides,
-  };
-}
+export { newUser };
 
 export class Api {
   token = '';
@@ -57,26 +42,15 @@ export class Api {
     return user;
   }
 
-  /** Adds a report with the first option of every list unless told otherwise; returns its id. */
+  /** Adds a report with the first option of every list and empty notes unless told otherwise; returns its id. */
   async addReport(
     kind: ReportKind,
     fields: Record<string, string> = {},
     position = { lat: 8.52, lon: 76.95 },
   ): Promise<string> {
-    const defaults: Record<ReportKind, Record<string, string>> = {
-      roadKill: {
-        carcasstype: 'mammals',
-        pathtype: 'Road',
-        distancefromroad: 'less than 3 meters',
-        carcassage: 'fresh',
-      },
-      blindSpot: { roadkillfrequency: 'Regular', notes: '' },
-      mitigation: { pathtype: 'road', implementer: 'NGO', notes: '' },
-    };
     const answer = await this.call<AddData>(reportPaths(kind).add, {
-      ...defaults[kind],
+      ...sampleReport(kind),
       ...fields,
-      createddate: nowCreatedDate(),
       ...position,
     });
     if (!answer.status || !answer.data) throw new Error(`add refused: ${answer.msg}`);

@@ -1,14 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Navigator } from './nav/Navigator';
-import { registerServiceWorker } from './platform/service_worker';
-import { clearStalePhotos } from './reports/temp_photos';
+
+import { Navigator } from './nav/navigator';
+import { registerServiceWorker } from './platform/service-worker';
+import { clearStalePhotos } from './reports/temp-photos';
 import { prefetchRoutes, routes } from './routes';
 import { DialogHost } from './ui/dialog';
 import { ToastHost } from './ui/toast';
+
 import './theme.css';
 
-/** The application root: title, locale, theme and the route table. */
+/** The application root: the screen stack over the route table, with the dialog and toast hosts. */
 export function MyApp() {
   return (
     <StrictMode>
@@ -19,6 +21,7 @@ export function MyApp() {
   );
 }
 
+/** Sets the title and locale, starts the root, and does the start-up work that needs no screen. */
 export function main(): void {
   document.title = 'Wildverge';
   document.documentElement.lang = 'en-US';

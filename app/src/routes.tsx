@@ -1,14 +1,9 @@
-import { lazy, useEffect, type ReactElement } from 'react';
-import { whenIdle } from './platform/idle';
-import { PrefManager } from './request/pref_manager';
-import { SplashScreen } from './splashscreen';
+import { type ReactElement, useEffect } from 'react';
 
-// Screens load on first use, so the splash screen is up before their code arrives.
-const loadLogin = () => import('./login/Login');
-const loadHome = () => import('./home/HomePage');
-const Login = lazy(() => loadLogin().then((m) => ({ default: m.Login })));
-/** The home screen, whose code loads on first use; the login screen pushes this one. */
-export const HomePage = lazy(() => loadHome().then((m) => ({ default: m.HomePage })));
+import { whenIdle } from './platform/idle';
+import { PrefManager } from './request/pref-manager';
+import { LazyHomePage, LazyLogin, loadHome, loadLogin } from './screens';
+import { SplashScreen } from './splashscreen';
 
 /**
  * Fetches, while the splash screen shows, the code of the screen it will open. The other screen's
@@ -34,13 +29,13 @@ export const routes: Readonly<Record<string, () => ReactElement>> = Object.freez
   '/': () => <SplashScreen />,
   '/Login': () => (
     <>
-      <Login />
+      <LazyLogin />
       <Prefetch load={loadHome} />
     </>
   ),
   '/HomePage': () => (
     <>
-      <HomePage />
+      <LazyHomePage />
       <Prefetch load={loadLogin} />
     </>
   ),

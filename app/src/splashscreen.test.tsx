@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+
 import { renderApp, unmountApp } from '../test/render';
 import { browserPreferences, setPreferences } from './platform/preferences';
 import { SplashScreen } from './splashscreen';

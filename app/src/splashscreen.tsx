@@ -1,7 +1,9 @@
 import { useEffect } from 'react';
+
 import { useNav } from './nav/context';
 import { orientationService, PORTRAIT } from './platform/orientation';
-import { PrefManager } from './request/pref_manager';
+import { PrefManager } from './request/pref-manager';
+
 import './splashscreen.css';
 
 const SPLASH_MS = 3000;

@@ -1,5 +1,6 @@
 import { createServer } from 'node:net';
 import type { TestProject } from 'vitest/node';
+
 import { startQuirkServer } from './quirk-server';
 
 declare module 'vitest' {

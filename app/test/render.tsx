@@ -1,12 +1,29 @@
 import { act, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+
 import { memoryHistory } from '../src/nav/history';
-import { Navigator } from '../src/nav/Navigator';
+import { Navigator } from '../src/nav/navigator';
 import { DialogHost } from '../src/ui/dialog';
 import { ToastHost } from '../src/ui/toast';
+
 import '../src/theme.css';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+/**
+ * Runs `work` in act, so React has applied its updates when this returns. Only then is React told
+ * it runs under act: the rest of a test drives the real browser and waits for what the screen
+ * shows, so its updates come from real events, answers and timers, as in the app.
+ */
+export async function inAct(work: () => unknown): Promise<void> {
+  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  scope.IS_REACT_ACT_ENVIRONMENT = true;
+  try {
+    await act(async () => {
+      await work();
+    });
+  } finally {
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+  }
+}
 
 let mounted: { root: Root; container: HTMLElement } | undefined;
 let history = memoryHistory();
@@ -27,7 +44,7 @@ export async function renderApp(
   document.body.append(container);
   const root = createRoot(container);
   history = memoryHistory();
-  await act(async () => {
+  await inAct(() => {
     root.render(
       <>
         <Navigator routes={routes} initial={initial} onExit={onExit} history={history} />
@@ -44,6 +61,6 @@ export async function unmountApp(): Promise<void> {
   if (!mounted) return;
   const { root, container } = mounted;
   mounted = undefined;
-  await act(async () => root.unmount());
+  await inAct(() => root.unmount());
   container.remove();
 }

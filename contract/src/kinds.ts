@@ -1,4 +1,3 @@
-import type { BlindSpotRecord, MitigationRecord, RoadKillRecord } from './records';
 import {
   CARCASS_AGES,
   CARCASS_TYPES,
@@ -8,6 +7,7 @@ import {
   ROAD_KILL_FREQUENCIES,
   ROAD_KILL_PATH_TYPES,
 } from './options';
+import type { BlindSpotRecord, MitigationRecord, RoadKillRecord } from './records';
 
 export type ReportKind = 'roadKill' | 'blindSpot' | 'mitigation';
 
@@ -18,33 +18,87 @@ export interface RecordOfKind {
 }
 
 /** A member of an add request: an option list to choose from, or free text. */
-export type KindField = { name: string; options: readonly string[] } | { name: string; options: null };
+export interface KindField<N extends string = string> {
+  name: N;
+  /** The values sent, in the drop-down's order; null for free text. */
+  options: readonly string[] | null;
+  /** The form's caption over the field. */
+  caption: string;
+  /** The form's message while the choice is missing; null where an empty value is fine. */
+  missing: string | null;
+  /** The detail screen's label. */
+  detailLabel: string;
+  /** The name the server's refusals give the member. */
+  refusalLabel: string;
+}
 
-export interface ReportKindInfo {
+interface KindTexts {
   kind: ReportKind;
   prefix: string;
-  /** The singular name ("Road Kill"). */
+  /** The singular name ("Road Kill"): the form's title and the map pin's fallback. */
   name: string;
   /** The home tab's name. */
   tabName: string;
+  /** The name of the home list under the tab. */
+  panelName: string;
   /** The home tile's name. */
   tileName: string;
-  /** The add request's own members, in order, before `createddate`, `lat`, `lon`. */
-  fields: readonly KindField[];
+  addedToast: string;
+  removedToast: string;
 }
 
-export const REPORT_KINDS: Record<ReportKind, ReportKindInfo> = {
+const NOTES = {
+  name: 'notes',
+  options: null,
+  caption: 'Notes',
+  missing: null,
+  detailLabel: 'notes',
+  refusalLabel: 'Notes',
+} as const;
+
+const KIND_TABLE = {
   roadKill: {
     kind: 'roadKill',
     prefix: '/roadkill',
     name: 'Road Kill',
     tabName: 'Road Kills',
+    panelName: 'Road Kill',
     tileName: 'Road Kill',
+    addedToast: 'Road Kill added successfully',
+    removedToast: 'Road Kill deleted successfully',
     fields: [
-      { name: 'carcasstype', options: CARCASS_TYPES },
-      { name: 'pathtype', options: ROAD_KILL_PATH_TYPES },
-      { name: 'distancefromroad', options: DISTANCES_FROM_ROAD },
-      { name: 'carcassage', options: CARCASS_AGES },
+      {
+        name: 'carcasstype',
+        options: CARCASS_TYPES,
+        caption: 'Carcass Type',
+        missing: 'Car cass not selected',
+        detailLabel: 'Carcass Type',
+        refusalLabel: 'Carcass type',
+      },
+      {
+        name: 'pathtype',
+        options: ROAD_KILL_PATH_TYPES,
+        caption: 'Path Type',
+        missing: 'Path not selected',
+        detailLabel: 'Path Type',
+        refusalLabel: 'Path type',
+      },
+      {
+        name: 'distancefromroad',
+        options: DISTANCES_FROM_ROAD,
+        caption: 'Distance from Road/Railway',
+        missing: 'Distance from road not selected',
+        detailLabel: 'Distance from road',
+        refusalLabel: 'Distance from road',
+      },
+      {
+        name: 'carcassage',
+        options: CARCASS_AGES,
+        caption: 'Carcass Age',
+        missing: 'Car cass age not selected',
+        detailLabel: 'Carcass age',
+        refusalLabel: 'Carcass age',
+      },
     ],
   },
   blindSpot: {
@@ -52,10 +106,20 @@ export const REPORT_KINDS: Record<ReportKind, ReportKindInfo> = {
     prefix: '/blindspot',
     name: 'Blind Spot',
     tabName: 'Blind Spot',
+    panelName: 'Blind Spot',
     tileName: 'Danger Spot',
+    addedToast: 'Blind Spot added successfully',
+    removedToast: 'Blind Spot deleted successfully',
     fields: [
-      { name: 'roadkillfrequency', options: ROAD_KILL_FREQUENCIES },
-      { name: 'notes', options: null },
+      {
+        name: 'roadkillfrequency',
+        options: ROAD_KILL_FREQUENCIES,
+        caption: 'Road Kills',
+        missing: 'Road Kill not selected',
+        detailLabel: 'Road Kill Frequency',
+        refusalLabel: 'Road kill frequency',
+      },
+      NOTES,
     ],
   },
   mitigation: {
@@ -64,14 +128,50 @@ export const REPORT_KINDS: Record<ReportKind, ReportKindInfo> = {
     prefix: '/migration',
     name: 'Mitigation Measure',
     tabName: 'Mitigation',
+    panelName: 'Mitigation',
     tileName: 'Mitigation Measure',
+    addedToast: 'Mitigation measure added successfully',
+    removedToast: 'Mitigation deleted successfully',
     fields: [
-      { name: 'pathtype', options: MITIGATION_PATH_TYPES },
-      { name: 'implementer', options: IMPLEMENTERS },
-      { name: 'notes', options: null },
+      {
+        name: 'pathtype',
+        options: MITIGATION_PATH_TYPES,
+        caption: 'Path Type',
+        missing: 'Path not selected',
+        detailLabel: 'Path Type',
+        refusalLabel: 'Path type',
+      },
+      {
+        name: 'implementer',
+        options: IMPLEMENTERS,
+        caption: 'Implementer',
+        missing: 'Implementer not selected',
+        detailLabel: 'implementer',
+        refusalLabel: 'Implementer',
+      },
+      NOTES,
     ],
   },
+} as const satisfies { [K in ReportKind]: KindTexts & { kind: K; fields: readonly KindField[] } };
+
+type FieldsOf<K extends ReportKind> = (typeof KIND_TABLE)[K]['fields'][number];
+
+/** The kind's own members of its add request, each typed by its option list. */
+export type KindValues<K extends ReportKind> = {
+  -readonly [F in FieldsOf<K> as F['name']]: F['options'] extends readonly string[]
+    ? F['options'][number]
+    : string;
 };
+
+export type FieldName<K extends ReportKind> = keyof KindValues<K> & string;
+
+export interface ReportKindInfo<K extends ReportKind = ReportKind> extends KindTexts {
+  kind: K;
+  /** The add request's own members, in screen order, before `createddate`, `lat`, `lon`. */
+  fields: readonly KindField<FieldName<K>>[];
+}
+
+export const REPORT_KINDS: { readonly [K in ReportKind]: ReportKindInfo<K> } = KIND_TABLE;
 
 /** Kinds in the order the home screen loads and shows them. */
 export const KIND_ORDER: readonly ReportKind[] = ['roadKill', 'mitigation', 'blindSpot'];

@@ -1,3 +1,5 @@
+import type { KindValues, ReportKind } from './kinds';
+
 // Request bodies, with members in the order the app writes them.
 
 export interface LoginRequest {
@@ -37,23 +39,11 @@ interface Positioned {
   lon: number;
 }
 
-export interface RoadKillAddRequest extends Positioned {
-  carcasstype: string;
-  pathtype: string;
-  distancefromroad: string;
-  carcassage: string;
-}
-
-export interface BlindSpotAddRequest extends Positioned {
-  roadkillfrequency: string;
-  notes: string;
-}
-
-export interface MitigationAddRequest extends Positioned {
-  pathtype: string;
-  implementer: string;
-  notes: string;
-}
+/** An add request: the kind's own members, then the date and position. */
+export type AddRequestOf<K extends ReportKind> = KindValues<K> & Positioned;
+export type RoadKillAddRequest = AddRequestOf<'roadKill'>;
+export type BlindSpotAddRequest = AddRequestOf<'blindSpot'>;
+export type MitigationAddRequest = AddRequestOf<'mitigation'>;
 
 export interface RemoveRequest {
   id: string;

@@ -1,16 +1,21 @@
 import { describe, expect, it } from 'vitest';
+
 import {
+  CREATED_DATE_PATTERN,
+  EMAIL_PATTERN,
   formatCreatedDate,
   getPath,
+  IMPLEMENTERS,
+  KIND_ORDER,
+  type KindValues,
   optionLabel,
   parseCreatedDate,
   parseEnvelope,
-  photoPath,
-  reportPaths,
-  CREATED_DATE_PATTERN,
-  EMAIL_PATTERN,
   PHONE_PATTERN,
-  IMPLEMENTERS,
+  photoPath,
+  REPORT_KINDS,
+  reportPaths,
+  type RoadKillAddRequest,
 } from '../src';
 
 describe('createddate', () => {
@@ -94,4 +99,31 @@ describe('patterns', () => {
     ['first last@example.org', false],
     ['', false],
   ])('e-mail %j passes: %s', (value, ok) => expect(EMAIL_PATTERN.test(value)).toBe(ok));
+});
+
+describe('the kind table', () => {
+  it('types every add request by its members and option lists', () => {
+    const roadKill: RoadKillAddRequest = {
+      carcasstype: 'birds',
+      pathtype: 'Railway',
+      distancefromroad: 'less than 3 meters',
+      carcassage: 'fresh',
+      createddate: '2021-03-04 17:05:09.123',
+      lat: 8.52,
+      lon: 76.95,
+    };
+    // @ts-expect-error a misspelt member does not compile
+    const misspelt: KindValues<'blindSpot'> = { roadkilfrequency: 'Rare', notes: '' };
+    // @ts-expect-error nor does a value outside the option list
+    const unlisted: KindValues<'mitigation'> = { pathtype: 'river', implementer: 'NGO', notes: '' };
+    expect([roadKill, misspelt, unlisted]).toHaveLength(3);
+  });
+
+  it('gives every choice a missing-choice message and free text none', () => {
+    for (const kind of KIND_ORDER) {
+      for (const field of REPORT_KINDS[kind].fields) {
+        expect(field.missing === null).toBe(field.options === null);
+      }
+    }
+  });
 });

@@ -11,6 +11,7 @@ import {
   type ResponseEnvelope,
   type SignupRequest,
 } from '@wildverge/contract';
+import { newUser, sampleReport } from '@wildverge/contract/testing';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -185,23 +186,7 @@ export class Client {
   }
 }
 
-let userCount = 0;
-
-/** Sign-up members of a new user whose name, e-mail and phone no other test uses. */
-export function newUser(overrides: Partial<SignupRequest> = {}): SignupRequest {
-  userCount += 1;
-  const tag = `${process.pid}${userCount}`.slice(-6);
-  return {
-    username: `ranger${tag}${randomBytes(2).toString('hex')}`,
-    password: 'correct horse',
-    firstname: 'Asha',
-    lastname: 'Nair',
-    designation: 'Forest guard',
-    email: `ranger${tag}${randomBytes(2).toString('hex')}@example.org`,
-    phone: `9${randomBytes(5).readUIntBE(0, 5).toString().padStart(9, '0').slice(-9)}`,
-    ...overrides,
-  };
-}
+export { newUser };
 
 /** Signs a new user up and in; answers a client carrying the session token. */
 export async function signedIn(server: TestServer, overrides: Partial<SignupRequest> = {}) {
@@ -224,18 +209,15 @@ export function reportOf(kind: ReportKind, overrides: Record<string, unknown> = 
   reportCount += 1;
   const ms = String(reportCount % 1000).padStart(3, '0');
   const second = String(Math.floor(reportCount / 1000) % 60).padStart(2, '0');
-  const common = { createddate: `2021-03-04 17:05:${second}.${ms}456`, lat: 8.52, lon: 76.95 };
-  const own = {
-    roadKill: {
-      carcasstype: 'mammals',
-      pathtype: 'Road',
-      distancefromroad: 'less than 3 meters',
-      carcassage: 'fresh',
-    },
-    blindSpot: { roadkillfrequency: 'Regular', notes: 'Deer cross at dusk' },
-    mitigation: { pathtype: 'canal', implementer: 'forest dept', notes: '' },
-  }[kind];
-  return { ...own, ...common, ...overrides };
+  // Free text and a choice past the first, so that a stored value cannot pass for a default.
+  const own = { blindSpot: { notes: 'Deer cross at dusk' }, mitigation: { pathtype: 'canal' }, roadKill: {} }[
+    kind
+  ];
+  return {
+    ...sampleReport(kind, { createddate: `2021-03-04 17:05:${second}.${ms}456` }),
+    ...own,
+    ...overrides,
+  };
 }
 
 /** Every row of every table and every file of the photo folder, to show that nothing changed. */

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+
 import { showDialog } from '../ui/dialog';
 
 /** The looks several screens share, and the one alert they report errors with. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+
 import { pressBack, renderApp, unmountApp } from '../../test/render';
 import { browserPreferences, setPreferences } from '../platform/preferences';
 import { NetworkRequest } from '../request/network_request';

@@ -1,155 +1,67 @@
-import {
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type Dispatch,
-  type ReactElement,
-  type SetStateAction,
-} from 'react';
-import { reportPaths, type ReportKind, type ReportSummary } from '@wildverge/contract';
+import { KIND_ORDER, REPORT_KINDS, type ReportKind } from '@wildverge/contract';
+import { type ReactElement, useState } from 'react';
+
 import { useNav } from '../nav/context';
-import { useWillPop } from '../nav/hooks';
-import { loadReportList } from '../reports/load_report_list';
+import { useAlive, useDoubleBackToExit } from '../nav/hooks';
 import { Profile } from '../profile/profile';
 import { BlindSpot } from '../reports/blind_spot';
-import { detailScreen } from '../reports/detail_screens';
+import { detailScreen } from '../reports/detail-screens';
 import { MitigationMeasure } from '../reports/mitigation_measure';
+import { ReportGrid } from '../reports/report-grid';
 import { Report } from '../reports/road_kills';
-import { Drawer } from '../ui/Drawer';
-import { ReportGrid } from '../ui/ReportGrid';
-import { Spinner } from '../ui/Spinner';
-import { TitleBar } from '../ui/TitleBar';
-import { showToast } from '../ui/toast';
+import { Drawer } from '../ui/drawer';
+import { Icon } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
+import { TitleBar } from '../ui/title-bar';
 import { NavigationDrawer } from './nav_drawer';
+import { useHomeLists } from './use-home-lists';
+
 import './home.css';
-import { Icon } from '../ui/Icon';
 
-/** One tile of the home screen. */
-export interface ListModel {
-  title: string;
-  imageAsset: string;
-  /** Builds the form the tile opens. */
-  page(): ReactElement;
-}
+const TILE_IMAGES: Record<ReportKind, string> = {
+  roadKill: '/assets/road_kill.png',
+  mitigation: '/assets/mitigation_measure.png',
+  blindSpot: '/assets/blind_spot.png',
+};
 
-type Tab = 'Road Kill' | 'Mitigation' | 'Blind Spot';
-
-const TABS: readonly { label: string; value: Tab; kind: ReportKind }[] = [
-  { label: 'Road Kills', value: 'Road Kill', kind: 'roadKill' },
-  { label: 'Mitigation', value: 'Mitigation', kind: 'mitigation' },
-  { label: 'Blind Spot', value: 'Blind Spot', kind: 'blindSpot' },
-];
-
-/** A second back press within this many milliseconds (inclusive) closes the app. */
-const EXIT_WINDOW_MS = 2000;
+const FORMS: Record<ReportKind, () => ReactElement> = {
+  roadKill: () => <Report />,
+  mitigation: () => <MitigationMeasure />,
+  blindSpot: () => <BlindSpot />,
+};
 
 /** The signed-in user's start: the three report tiles over the server's lists of each kind. */
 export function HomePage() {
   const nav = useNav();
-  const [selectedTab, setSelectedTab] = useState<Tab>('Road Kill');
-  const [roadKills, setRoadKills] = useState<ReportSummary[]>([]);
-  const [mitigations, setMitigations] = useState<ReportSummary[]>([]);
-  const [blindSpots, setBlindSpots] = useState<ReportSummary[]>([]);
-  // Loads in flight: loads of two overlapping reloads keep the spinner up until both end.
-  const [running, setRunning] = useState(0);
-  const isLoading = running > 0;
+  const alive = useAlive();
+  const [selectedTab, setSelectedTab] = useState<ReportKind>(KIND_ORDER[0]!);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const lastBackPress = useRef<number | undefined>(undefined);
-  const alive = useRef(true);
 
-  const track = useCallback(async (work: () => Promise<void>) => {
-    setRunning((n) => n + 1);
-    try {
-      await work();
-    } finally {
-      if (alive.current) setRunning((n) => n - 1);
-    }
-  }, []);
+  const { lists, isLoading, load, callFunction } = useHomeLists(alive);
 
-  const load = useCallback(
-    (kind: ReportKind, setList: Dispatch<SetStateAction<ReportSummary[]>>) =>
-      track(async () => {
-        const records = await loadReportList(reportPaths(kind).getList);
-        if (records && alive.current) setList(records);
-      }),
-    [track],
-  );
-
-  const getRoadKillList = useCallback(() => load('roadKill', setRoadKills), [load]);
-  const getMitigationList = useCallback(() => load('mitigation', setMitigations), [load]);
-  const getBlindSpotList = useCallback(() => load('blindSpot', setBlindSpots), [load]);
-
-  const callFunction = useCallback(
-    // Held as one load too, so the spinner cannot blink off between the three.
-    () =>
-      track(async () => {
-        await getRoadKillList();
-        await getMitigationList();
-        await getBlindSpotList();
-      }),
-    [track, getRoadKillList, getMitigationList, getBlindSpotList],
-  );
-
-  const started = useRef(false);
-  // Before the first paint, so a new screen shows its spinner at once.
-  useLayoutEffect(() => {
-    alive.current = true;
-    if (!started.current) {
-      started.current = true;
-      void callFunction();
-    }
-    return () => {
-      alive.current = false;
-    };
-  }, [callFunction]);
-
-  useWillPop(() => {
-    if (drawerOpen) {
-      setDrawerOpen(false);
-      return false;
-    }
-    const now = Date.now();
-    const last = lastBackPress.current;
-    if (last === undefined || now - last > EXIT_WINDOW_MS) {
-      lastBackPress.current = now;
-      showToast('Touch again to exit');
-    } else {
-      nav.exit();
-    }
-    return false;
+  useDoubleBackToExit(() => {
+    if (!drawerOpen) return false;
+    setDrawerOpen(false);
+    return true;
   });
 
-  const openTile = async (tile: ListModel) => {
-    await nav.push(tile.page(), { transition: 'ios' });
+  const openTile = async (kind: ReportKind) => {
+    await nav.push(FORMS[kind](), { transition: 'ios' });
     await callFunction();
   };
 
-  const reloadOf: Record<ReportKind, () => Promise<void>> = {
-    roadKill: getRoadKillList,
-    mitigation: getMitigationList,
-    blindSpot: getBlindSpotList,
-  };
-  const gridView = (kind: ReportKind, records: ReportSummary[]) =>
-    records.length === 0 ? (
+  const gridView = (kind: ReportKind) =>
+    lists[kind].length === 0 ? (
       <div className="home-half home-empty">No data found</div>
     ) : (
       <ReportGrid
-        items={records}
+        items={lists[kind]}
         onOpen={async (record) => {
           await nav.push(detailScreen(kind, { reportId: record._id, reportOwner: 'others' }));
-          await reloadOf[kind]();
+          await load(kind);
         }}
       />
     );
-  const roadKillGridView = () => gridView('roadKill', roadKills);
-  const mitigationGridView = () => gridView('mitigation', mitigations);
-  const blindSpotGridView = () => gridView('blindSpot', blindSpots);
-  const grids: Record<Tab, () => ReactElement> = {
-    'Road Kill': roadKillGridView,
-    Mitigation: mitigationGridView,
-    'Blind Spot': blindSpotGridView,
-  };
 
   return (
     <div className="home">
@@ -178,10 +90,10 @@ export function HomePage() {
         }
       />
       <div className="home-tiles">
-        {HomePage.list.map((tile) => (
-          <button key={tile.title} type="button" className="home-tile" onClick={() => void openTile(tile)}>
-            <img className="home-tile-image" src={tile.imageAsset} alt="" />
-            <span className="home-tile-title">{tile.title}</span>
+        {KIND_ORDER.map((kind) => (
+          <button key={kind} type="button" className="home-tile" onClick={() => void openTile(kind)}>
+            <img className="home-tile-image" src={TILE_IMAGES[kind]} alt="" />
+            <span className="home-tile-title">{REPORT_KINDS[kind].tileName}</span>
           </button>
         ))}
       </div>
@@ -193,22 +105,22 @@ export function HomePage() {
       ) : (
         <>
           <div className="home-switch" role="tablist" aria-label="Kind of report">
-            {TABS.map((tab) => (
+            {KIND_ORDER.map((kind) => (
               <button
-                key={tab.value}
+                key={kind}
                 type="button"
                 role="tab"
-                aria-selected={selectedTab === tab.value}
+                aria-selected={selectedTab === kind}
                 className="home-switch-tab"
-                onClick={() => setSelectedTab(tab.value)}
+                onClick={() => setSelectedTab(kind)}
               >
-                <span className="home-switch-label">{tab.label}</span>
+                <span className="home-switch-label">{REPORT_KINDS[kind].tabName}</span>
                 <span className="home-switch-bar" />
               </button>
             ))}
           </div>
-          <div role="tabpanel" aria-label={selectedTab}>
-            {grids[selectedTab]()}
+          <div role="tabpanel" aria-label={REPORT_KINDS[selectedTab].panelName}>
+            {gridView(selectedTab)}
           </div>
         </>
       )}
@@ -218,14 +130,3 @@ export function HomePage() {
     </div>
   );
 }
-
-/** The tiles, shared by every home screen. */
-HomePage.list = Object.freeze<ListModel[]>([
-  { title: 'Road Kill', imageAsset: '/assets/road_kill.png', page: () => <Report /> },
-  {
-    title: 'Mitigation Measure',
-    imageAsset: '/assets/mitigation_measure.png',
-    page: () => <MitigationMeasure />,
-  },
-  { title: 'Danger Spot', imageAsset: '/assets/blind_spot.png', page: () => <BlindSpot /> },
-]);

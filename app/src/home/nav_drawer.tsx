@@ -1,6 +1,7 @@
 import { useNav } from '../nav/context';
 import { MyReports } from '../reports/my_reports';
-import { PrefManager } from '../request/pref_manager';
+import { PrefManager } from '../request/pref-manager';
+
 import './home.css';
 
 interface DrawerBodyItem {

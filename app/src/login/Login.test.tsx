@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
+
 import { pressBack, renderApp, unmountApp } from '../../test/render';
 import { Login } from './Login';
 

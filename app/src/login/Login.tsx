@@ -1,23 +1,20 @@
 import { ACCOUNT_PATHS, type LoginData } from '@wildverge/contract';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
+
 import { CommonStrings } from '../common/common_strings';
 // Lazily, so the login screen is usable before the home screen's code has arrived.
-import { HomePage } from '../routes';
+import { LazyHomePage } from '../home/lazy-home';
 import { useNav } from '../nav/context';
-import { useWillPop } from '../nav/hooks';
+import { useAlive, useDoubleBackToExit } from '../nav/hooks';
 import { readAnswer } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
-import { PrefManager } from '../request/pref_manager';
-import { ActionButton } from '../ui/Button';
-import { Spinner } from '../ui/Spinner';
-import { TextField } from '../ui/TextField';
-import { showToast } from '../ui/toast';
-import { useAlive } from '../ui/useAlive';
+import { PrefManager } from '../request/pref-manager';
+import { ActionButton } from '../ui/button';
+import { Spinner } from '../ui/spinner';
+import { TextField } from '../ui/text-field';
 import { Register } from './Register';
-import './login.css';
 
-/** The second back press must come within this many milliseconds, the boundary included. */
-const EXIT_WINDOW_MS = 2000;
+import './login.css';
 
 interface Fields {
   username: string;
@@ -37,7 +34,6 @@ export function Login() {
   const [fields, setFields] = useState<Fields>({ username: '', password: '' });
   const [autovalidate, setAutovalidate] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
-  const lastBackPress = useRef<number | undefined>(undefined);
 
   const errors: Partial<ReturnType<typeof validate>> = autovalidate ? validate(fields) : {};
 
@@ -52,7 +48,7 @@ export function Login() {
     setIsLoading(false);
     if (answer.outcome === 'ok' && answer.data?.token) {
       await PrefManager.setToken(answer.data.token);
-      if (alive()) void nav.push(<HomePage />);
+      if (alive()) void nav.push(<LazyHomePage />);
     } else if (answer.outcome === 'refused') {
       CommonStrings.alert('Error', answer.msg);
     }
@@ -69,18 +65,7 @@ export function Login() {
     }
   };
 
-  const onWillPop = () => {
-    const now = Date.now();
-    const last = lastBackPress.current;
-    if (last === undefined || now - last > EXIT_WINDOW_MS) {
-      lastBackPress.current = now;
-      showToast('Touch again to exit');
-      return false;
-    }
-    nav.exit();
-    return false;
-  };
-  useWillPop(onWillPop);
+  useDoubleBackToExit();
 
   return (
     <div className="account-page">

@@ -1,54 +1,18 @@
-import {
-  ACCOUNT_PATHS,
-  EMAIL_PATTERN,
-  PHONE_PATTERN,
-  type CheckField,
-  type SignupRequest,
-} from '@wildverge/contract';
-import { useEffect, useRef, useState, type InputHTMLAttributes, type ReactNode } from 'react';
+import { ACCOUNT_PATHS, type CheckField, type SignupRequest } from '@wildverge/contract';
+import { type InputHTMLAttributes, type ReactNode, useState } from 'react';
+
 import { CommonStrings } from '../common/common_strings';
 import { useNav } from '../nav/context';
+import { useAlive } from '../nav/hooks';
 import { readAnswer } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
-import { ActionButton } from '../ui/Button';
-import { Spinner } from '../ui/Spinner';
-import { TextField } from '../ui/TextField';
-import { useAlive } from '../ui/useAlive';
+import { ActionButton } from '../ui/button';
+import { Spinner } from '../ui/spinner';
+import { TextField } from '../ui/text-field';
+import { EMPTY, type Errors, type Fields, validate } from './register-validation';
+import { useUniquenessCheck } from './use-uniqueness-check';
+
 import './login.css';
-
-/** The pause after the last keystroke before a uniqueness check is sent. */
-const CHECK_DELAY_MS = 800;
-
-type Fields = Pick<
-  SignupRequest,
-  'firstname' | 'lastname' | 'phone' | 'email' | 'designation' | 'username' | 'password'
->;
-type Errors = Partial<Record<keyof Fields, string>>;
-
-const EMPTY: Fields = {
-  firstname: '',
-  lastname: '',
-  phone: '',
-  email: '',
-  designation: '',
-  username: '',
-  password: '',
-};
-
-const notEmpty = (value: string) => (value === '' ? 'Cannot be empty' : undefined);
-
-function validate(f: Fields): Errors {
-  return {
-    firstname: notEmpty(f.firstname),
-    lastname: notEmpty(f.lastname),
-    phone:
-      notEmpty(f.phone) ?? (PHONE_PATTERN.test(f.phone) ? undefined : 'Please enter valid mobile number'),
-    email: EMAIL_PATTERN.test(f.email) ? undefined : 'Enter Valid Email',
-    designation: notEmpty(f.designation),
-    username: notEmpty(f.username),
-    password: f.password === '' ? 'Password needed' : undefined,
-  };
-}
 
 interface FieldSpec {
   key: keyof Fields;
@@ -66,54 +30,15 @@ const FIELDS: readonly FieldSpec[] = [
   { key: 'username', label: 'Username', check: 'username', input: { autoCapitalize: 'none' } },
 ];
 
-/** A check's verdict on one value: the server's message when it is taken. */
-interface Taken {
-  value: string;
-  msg: string;
-}
-
 export function Register() {
   const nav = useNav();
   const alive = useAlive();
   const [fields, setFields] = useState<Fields>(EMPTY);
   const [autovalidate, setAutovalidate] = useState(false);
   const [isLoading, setIsLoading] = useState(false);
-  const [taken, setTaken] = useState<Partial<Record<CheckField, Taken>>>({});
-  const checkTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  // A check still waiting when the screen closes is never sent.
-  useEffect(() => () => clearTimeout(checkTimer.current), []);
-
   const errors: Errors = autovalidate ? validate(fields) : {};
 
-  const unique = async (field: CheckField, value: string) => {
-    const answer = await readAnswer(NetworkRequest.makePostRequest(ACCOUNT_PATHS.check, { [field]: value }));
-    if (!alive()) return;
-    if (answer.outcome === 'ok') {
-      setTaken((t) => ({ ...t, [field]: undefined }));
-    } else if (answer.outcome === 'refused') {
-      setTaken((t) => ({ ...t, [field]: { value, msg: answer.msg } }));
-    }
-  };
-  const uniquePhone = (value: string) => unique('phone', value);
-  const uniqueEmail = (value: string) => unique('email', value);
-  const uniqueUsername = (value: string) => unique('username', value);
-
-  const restartCheck = (run: (value: string) => Promise<void>, value: string) => {
-    clearTimeout(checkTimer.current);
-    checkTimer.current = setTimeout(() => {
-      checkTimer.current = undefined;
-      void run(value);
-    }, CHECK_DELAY_MS);
-  };
-  const callPhoneFun = (value: string) => restartCheck(uniquePhone, value);
-  const callEmailFun = (value: string) => restartCheck(uniqueEmail, value);
-  const callUsernameFun = (value: string) => restartCheck(uniqueUsername, value);
-  const onCheckedChange: Record<CheckField, (value: string) => void> = {
-    phone: callPhoneFun,
-    email: callEmailFun,
-    username: callUsernameFun,
-  };
+  const { taken, onCheckedChange } = useUniquenessCheck(alive);
 
   const _register = async (saved: Fields) => {
     const request: SignupRequest = {

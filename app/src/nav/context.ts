@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactElement, type RefObject } from 'react';
+import { createContext, type ReactElement, type RefObject, useContext } from 'react';
 
 export type Transition = 'default' | 'ios';
 

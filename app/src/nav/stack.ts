@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+
 import { exitApp } from '../platform/app';
 import type { Transition, WillPop } from './context';
 import { browserHistory, type HistoryPort } from './history';

@@ -1,4 +1,4 @@
-import { useRef, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { type PointerEvent, type ReactNode, type RefObject, useRef } from 'react';
 
 const EDGE_WIDTH = 20;
 

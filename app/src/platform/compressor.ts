@@ -1,8 +1,8 @@
-import { CompressError, compressPhoto, type CompressOptions } from './compress_photo';
-import type { CompressJob, CompressReply } from './compress_worker';
+import { CompressError, type CompressOptions, compressPhoto } from './compress-photo';
+import type { CompressJob, CompressReply } from './compress-worker';
 import { files } from './files';
 
-export { CompressError } from './compress_photo';
+export { CompressError } from './compress-photo';
 
 export interface CompressRequest {
   /** JPEG quality, 0–100. */
@@ -30,7 +30,7 @@ function compressWorker(): Worker | null {
   if (worker !== undefined) return worker;
   if (typeof Worker === 'undefined') return (worker = null);
   try {
-    worker = new Worker(new URL('./compress_worker.ts', import.meta.url), { type: 'module' });
+    worker = new Worker(new URL('./compress-worker.ts', import.meta.url), { type: 'module' });
   } catch {
     return (worker = null);
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { mapService, MapTiles, type MapHandle, type MapOptions } from './map';
+
+import { type MapHandle, type MapOptions, mapService, MapTiles } from './map';
 
 const shown: { handle: MapHandle; element: HTMLElement }[] = [];
 

@@ -49,7 +49,7 @@ export const MapTiles = tileSettings(
 // Leaflet and its style sheet load with the first map, so screens without one do not pay for them.
 export const leafletMapService: MapService = {
   async show(element, options) {
-    const { showLeafletMap } = await import('./leaflet_map');
+    const { showLeafletMap } = await import('./leaflet-map');
     return showLeafletMap(element, options, MapTiles);
   },
 };

@@ -1,9 +1,10 @@
 import type { UserRecord } from '@wildverge/contract';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { page } from 'vitest/browser';
+
 import { renderApp, unmountApp } from '../../test/render';
 import { NetworkRequest } from '../request/network_request';
-import { EditProfile } from './edit_profile';
+import { EditProfile } from './edit_profile/edit_profile';
 import { Profile } from './profile';
 
 const serverIp = NetworkRequest.ip;

@@ -1,22 +1,18 @@
-import { ACCOUNT_PATHS, photoPath, type UserRecord } from '@wildverge/contract';
+import { ACCOUNT_PATHS, type UserRecord } from '@wildverge/contract';
 import { useCallback, useEffect, useState } from 'react';
+
 import { NetworkError } from '../common/network_error';
 import { useNav } from '../nav/context';
-import { readAnswer, type Answer } from '../request/answer';
+import { useAlive } from '../nav/hooks';
+import { type Answer, readAnswer } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
-import { Spinner } from '../ui/Spinner';
-import { TitleBar } from '../ui/TitleBar';
-import { useAlive } from '../ui/useAlive';
-import { EditProfile } from './edit_profile';
+import { Icon } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
+import { TitleBar } from '../ui/title-bar';
+import { avatarSource } from './avatar';
+import { EditProfile } from './edit_profile/edit_profile';
+
 import './profile.css';
-import { Icon } from '../ui/Icon';
-
-const PLACEHOLDER_AVATAR = '/assets/user.png';
-
-/** The photo's address, or the placeholder when the record has none. */
-export function avatarSource(photo: string | null | undefined): string {
-  return photo ? NetworkRequest.ip + photoPath(photo) : PLACEHOLDER_AVATAR;
-}
 
 const ENTRIES: readonly [label: string, field: keyof UserRecord][] = [
   ['Username', 'username'],

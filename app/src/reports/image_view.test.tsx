@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+
 import { renderApp, unmountApp } from '../../test/render';
 import { useNav } from '../nav/context';
 import { ALL_ORIENTATIONS, orientationService } from '../platform/orientation';

@@ -1,14 +1,15 @@
-import { photoPath } from '@wildverge/contract';
 import { lazy, Suspense, useEffect } from 'react';
+
 import { useNav } from '../nav/context';
 import { ALL_ORIENTATIONS, orientationService } from '../platform/orientation';
-import { NetworkRequest } from '../request/network_request';
-import { Icon } from '../ui/Icon';
-import { Spinner } from '../ui/Spinner';
+import { photoAddress } from '../request/photo-request';
+import { Icon } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
+
 import './image_view.css';
 
 // The zoom library arrives only when a photo is first opened.
-const ZoomablePhoto = lazy(() => import('./zoomable_photo').then((m) => ({ default: m.ZoomablePhoto })));
+const ZoomablePhoto = lazy(() => import('./zoomable-photo').then((m) => ({ default: m.ZoomablePhoto })));
 
 export interface ImageViewProps {
   /** The photo's server file name. */
@@ -25,7 +26,7 @@ export function ImageView({ image }: ImageViewProps) {
   return (
     <div className="image-view">
       <Suspense fallback={<Spinner centered />}>
-        <ZoomablePhoto src={NetworkRequest.ip + photoPath(image)} alt="Report photo" />
+        <ZoomablePhoto src={photoAddress(image)} alt="Report photo" />
       </Suspense>
       <div className="image-view-bar">
         <button type="button" className="ui-icon-button" aria-label="Back" onClick={() => nav.back()}>

@@ -1,4 +1,4 @@
-import { OwnReportPage, useOwnReports } from './own_report_list';
+import { OwnReportPage, useOwnReports } from './own-report-list';
 
 /** The "My Reports" tab of the user's own mitigation reports. */
 export function MitigationList() {

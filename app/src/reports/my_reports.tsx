@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
-import { SwipeTabs } from '../ui/SwipeTabs';
-import { TitleBar } from '../ui/TitleBar';
+
+import { SwipeTabs } from '../ui/swipe-tabs';
+import { TitleBar } from '../ui/title-bar';
 import { BlindSpotList } from './blind_spot_list';
 import { MitigationList } from './mitigation_list';
 import { RoadKillList } from './road_kill_list';

@@ -1,21 +1,22 @@
 import { CREATED_DATE_PATTERN } from '@wildverge/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+
 import { renderApp, unmountApp } from '../../test/render';
 import { useNav } from '../nav/context';
 import {
   browserCamera,
-  cameraService,
-  setCameraService,
   type CameraController,
   type CameraDescription,
+  cameraService,
+  setCameraService,
 } from '../platform/camera';
 import { files, TEMPORARY_DIRECTORY } from '../platform/files';
 import { browserLocation, setLocationService } from '../platform/location';
 import { orientationService, PORTRAIT } from '../platform/orientation';
 import { TakePictureScreen } from './reportCamera';
 import { Report } from './road_kills';
-import { clearStalePhotos, photoFileName } from './temp_photos';
+import { clearStalePhotos, photoFileName } from './temp-photos';
 
 async function clearTemporary() {
   for (const path of await files().list(TEMPORARY_DIRECTORY)) await files().remove(path);

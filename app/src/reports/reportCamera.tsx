@@ -1,12 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
+
 import { useNav } from '../nav/context';
-import { cameraService, type CameraController, type CameraDescription } from '../platform/camera';
+import { type CameraController, type CameraDescription, cameraService } from '../platform/camera';
 import { files } from '../platform/files';
 import { orientationService, PORTRAIT } from '../platform/orientation';
-import { Spinner } from '../ui/Spinner';
-import { photoFileName } from './temp_photos';
-import './report_camera.css';
-import { Icon } from '../ui/Icon';
+import { Icon } from '../ui/icon';
+import { Spinner } from '../ui/spinner';
+import { photoFileName } from './temp-photos';
+
+import './reportCamera.css';
 
 export interface TakePictureScreenProps {
   camera: CameraDescription;

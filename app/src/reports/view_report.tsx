@@ -1,5 +1,5 @@
-import type { DetailProps } from './detail_props';
-import { ReportDetail } from './report_detail';
+import type { DetailProps } from './detail-props';
+import { ReportDetail } from './report-detail/report-detail';
 
 export function ViewReport(props: DetailProps) {
   return <ReportDetail kind="roadKill" {...props} />;

@@ -1,4 +1,4 @@
-import { FormatError } from './custom_response';
+import { FormatError } from './custom-response';
 
 const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'iso_8859-1', 'csisolatin1']);
 

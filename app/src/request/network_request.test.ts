@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+
 import { readAnswer } from './answer';
-import { FormatError } from './custom_response';
+import { FormatError } from './custom-response';
 import { NetworkRequest } from './network_request';
-import { PrefManager } from './pref_manager';
-import { resolveServerBaseUrl } from './server_base_url';
+import { PrefManager } from './pref-manager';
+import { resolveServerBaseUrl } from './server-base-url';
 
 const quirk = inject('quirkUrl');
 

@@ -1,17 +1,18 @@
 import { AUTH_HEADER, UPLOAD_FIELDS } from '@wildverge/contract';
+
 import { imageCompressor } from '../platform/compressor';
 import { baseName, files } from '../platform/files';
 import {
+  type CustomResponse,
   FORMAT_FAILURE,
   FormatError,
   NO_CONNECTION,
   TIMED_OUT,
   UPLOAD_FAILED,
-  type CustomResponse,
-} from './custom_response';
+} from './custom-response';
 import { decodeBody } from './decode';
-import { PrefManager } from './pref_manager';
-import { ServerBaseUrl } from './server_base_url';
+import { PrefManager } from './pref-manager';
+import { ServerBaseUrl } from './server-base-url';
 
 export type RequestFields = Record<string, string | number>;
 

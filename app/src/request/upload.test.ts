@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+
 import { files, TEMPORARY_DIRECTORY } from '../platform/files';
 import { NetworkRequest } from './network_request';
-import { PrefManager } from './pref_manager';
+import { PrefManager } from './pref-manager';
 
 const photo = `${TEMPORARY_DIRECTORY}/IMG_0042.jpg`;
 

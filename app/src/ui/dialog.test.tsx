@@ -1,7 +1,7 @@
-import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { renderApp, unmountApp } from '../../test/render';
+
+import { inAct, renderApp, unmountApp } from '../../test/render';
 import { CommonStrings } from '../common/common_strings';
 
 afterEach(unmountApp);
@@ -31,7 +31,7 @@ describe('alert', () => {
     CommonStrings.alert('Error', 'quick');
     await expect.element(page.getByRole('button', { name: 'Ok' })).toBeVisible();
     const ok = page.getByRole('button', { name: 'Ok' }).element() as HTMLButtonElement;
-    await act(async () => ok.click());
+    await inAct(() => ok.click());
     // Still fading out, but no longer modal: a tap right after "Ok" reaches the screen.
     expect(document.querySelector('dialog')).not.toBeNull();
     expect(document.querySelector(':modal')).toBeNull();

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { TextButton } from './Button';
+
+import { TextButton } from './button';
+
 import './ui.css';
 
 export interface DialogAction<T> {

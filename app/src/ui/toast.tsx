@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+
 import './ui.css';
 
 /** The long duration of a toast. */

@@ -10,21 +10,11 @@ export interface ReportInput {
   lon: number;
 }
 
-const FIELD_LABELS: Record<string, string> = {
-  carcasstype: 'Carcass type',
-  pathtype: 'Path type',
-  distancefromroad: 'Distance from road',
-  carcassage: 'Carcass age',
-  roadkillfrequency: 'Road kill frequency',
-  implementer: 'Implementer',
-  notes: 'Notes',
-};
-
 /** Reads an add request: every option from its list, the date in the app's form, the position in range. */
 export function readReport(kind: ReportKind, body: JsonObject): ReportInput {
   const fields: Record<string, string> = {};
   for (const field of REPORT_KINDS[kind].fields) {
-    const label = FIELD_LABELS[field.name] ?? field.name;
+    const label = field.refusalLabel;
     const value = text(body, field.name, label);
     if (field.options !== null && !field.options.includes(value)) {
       throw new ApiError(400, `${label} must be one of: ${field.options.join(', ')}`);

@@ -1,6 +1,8 @@
 import {
   type EditProfileRequest,
+  EMAIL_MESSAGE,
   EMAIL_PATTERN,
+  PHONE_MESSAGE,
   type LoginRequest,
   PHONE_PATTERN,
   type SignupRequest,
@@ -16,13 +18,13 @@ export const FIELD_LABELS = { username: 'Username', email: 'Email', phone: 'Phon
 
 function phone(body: JsonObject): string {
   const value = filled(body, 'phone', 'Phone');
-  if (!PHONE_PATTERN.test(value)) throw new ApiError(400, 'Please enter valid mobile number');
+  if (!PHONE_PATTERN.test(value)) throw new ApiError(400, PHONE_MESSAGE);
   return value;
 }
 
 function email(body: JsonObject): string {
   const value = text(body, 'email', 'Email');
-  if (!EMAIL_PATTERN.test(value)) throw new ApiError(400, 'Enter Valid Email');
+  if (!EMAIL_PATTERN.test(value)) throw new ApiError(400, EMAIL_MESSAGE);
   return value;
 }
 

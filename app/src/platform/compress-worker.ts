@@ -1,0 +1,34 @@
+// Compresses photos off the main thread, so the screen keeps moving while a photo is decoded.
+import { CompressError, type CompressOptions, compressPhoto } from './compress-photo';
+
+export interface CompressJob {
+  id: number;
+  photo: Blob;
+  options: CompressOptions;
+}
+
+export type CompressReply =
+  | { id: number; blob: Blob }
+  | { id: number; refused: string }
+  /** This worker cannot draw: the main thread must do it. */
+  | { id: number; unsupported: true };
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+scope.onmessage = async ({ data }: MessageEvent<CompressJob>) => {
+  const { id, photo, options } = data;
+  let reply: CompressReply;
+  if (typeof OffscreenCanvas === 'undefined' || typeof createImageBitmap === 'undefined') {
+    reply = { id, unsupported: true };
+  } else {
+    try {
+      reply = { id, blob: await compressPhoto(photo, options) };
+    } catch (error) {
+      reply = {
+        id,
+        refused: error instanceof CompressError ? error.message : 'This photo could not be compressed',
+      };
+    }
+  }
+  scope.postMessage(reply);
+};

@@ -1,0 +1,96 @@
+import { type KindField, REPORT_KINDS, type ReportKind, type ReportRecord } from '@wildverge/contract';
+import { useEffect, useRef, useState } from 'react';
+
+import type { Position } from '../../platform/location';
+import { type MapHandle, mapService } from '../../platform/map';
+import { photoAddress } from '../../request/photo-request';
+import { Icon } from '../../ui/icon';
+import { loadImageView } from '../lazy-image-view';
+
+const MAP_ZOOM = 9;
+
+function asText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+export function DetailPhoto({ image, onOpen }: { image: unknown; onOpen(image: string): void }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'broken'>('loading');
+  const present = typeof image === 'string' && image !== '';
+  useEffect(() => {
+    // Fetched while the server is known to answer, so a later tap cannot fail on missing code.
+    if (present) loadImageView().catch(() => undefined);
+  }, [present]);
+  if (!present) {
+    return (
+      <div className="detail-photo">
+        <img className="detail-photo-cover" src="/assets/no_image.png" alt="No image" />
+      </div>
+    );
+  }
+  return (
+    <button type="button" className="detail-photo" aria-label="Open photo" onClick={() => onOpen(image)}>
+      {state === 'loading' && <img className="detail-photo-loader" src="/assets/loader.gif" alt="" />}
+      {/* A photo that cannot be loaded shows the placeholder rather than a loader for good. */}
+      {state === 'broken' && <img className="detail-photo-cover" src="/assets/no_image.png" alt="" />}
+      <img
+        className={
+          state === 'loaded' ? 'detail-photo-cover detail-photo-in' : 'detail-photo-cover detail-photo-out'
+        }
+        src={photoAddress(image)}
+        alt="Report photo"
+        onLoad={() => setState('loaded')}
+        onError={() => setState('broken')}
+      />
+    </button>
+  );
+}
+
+export function FactList({ kind, record }: { kind: ReportKind; record: ReportRecord }) {
+  const fields: readonly KindField[] = REPORT_KINDS[kind].fields;
+  const values = record as unknown as Record<string, unknown>;
+  return (
+    <ul className="detail-facts">
+      {fields.map(({ detailLabel: label, name: field }) => (
+        <li key={field} className="detail-fact">
+          <span className="detail-fact-badge" aria-hidden="true">
+            <Icon name="forward" size={18} />
+          </span>
+          <span className="detail-fact-text">
+            <span className="detail-fact-label">{label.toUpperCase()}</span>
+            <span className="detail-fact-value">{asText(values[field])}</span>
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export function DetailMap({ position, title }: { position: Position | undefined; title: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const latitude = position?.latitude;
+  const longitude = position?.longitude;
+  useEffect(() => {
+    const container = ref.current;
+    if (!container || latitude === undefined || longitude === undefined) return;
+    // A fresh element per map: a map being made can never meet one being taken down.
+    const canvas = document.createElement('div');
+    canvas.className = 'detail-map-canvas';
+    container.append(canvas);
+    const center = { latitude, longitude };
+    let handle: MapHandle | undefined;
+    let gone = false;
+    mapService()
+      .show(canvas, { center, zoom: MAP_ZOOM, pin: { position: center, title } })
+      .then(
+        (shown) => (gone ? shown.remove() : (handle = shown)),
+        // Without its code (offline, first use) the map stays a plain box.
+        () => undefined,
+      );
+    return () => {
+      gone = true;
+      handle?.remove();
+      canvas.remove();
+    };
+  }, [latitude, longitude, title]);
+  return <div ref={ref} className="detail-map" role="region" aria-label="Map" />;
+}

@@ -1,0 +1,85 @@
+import { REPORT_KINDS, type ReportKind } from '@wildverge/contract';
+
+import { CommonStrings } from '../../common/common_strings';
+import { useNav } from '../../nav/context';
+import type { Position } from '../../platform/location';
+import { ActionButton } from '../../ui/button';
+import { Spinner } from '../../ui/spinner';
+import { TitleBar } from '../../ui/title-bar';
+import type { DetailProps } from '../detail-props';
+import { LazyImageView, loadImageView } from '../lazy-image-view';
+import { DetailMap, DetailPhoto, FactList } from './detail-parts';
+import { useReportDetail } from './use-report-detail';
+
+import './report-detail.css';
+
+/** [longitude, latitude] as a position, or nothing when the record's location is unusable. */
+function positionOf(location: unknown): Position | undefined {
+  if (!Array.isArray(location) || location.length < 2) return undefined;
+  const [longitude, latitude] = location as unknown[];
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return undefined;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return undefined;
+  return { latitude, longitude };
+}
+
+/** The pin's title: the record's `purpose`, else the kind's name. */
+function pinTitle(kind: ReportKind, purpose: unknown): string {
+  return purpose === undefined || purpose === null || purpose === ''
+    ? REPORT_KINDS[kind].name
+    : String(purpose);
+}
+
+export interface ReportDetailProps extends DetailProps {
+  kind: ReportKind;
+}
+
+/** The detail screen all three kinds share. */
+export function ReportDetail({ kind, reportId, reportOwner }: ReportDetailProps) {
+  const nav = useNav();
+  const { phase, retry, removeReport } = useReportDetail(kind, reportId);
+  return (
+    <>
+      <TitleBar title="View Report" />
+      {phase.name === 'loading' || phase.name === 'removing' ? (
+        <div className="detail-fill">
+          <Spinner centered />
+        </div>
+      ) : phase.name === 'failed' ? (
+        <div className="detail-fill detail-failed">
+          <p>Could not load the report</p>
+          <ActionButton className="detail-retry" onClick={retry}>
+            Retry
+          </ActionButton>
+        </div>
+      ) : (
+        <div className="detail-page">
+          <DetailPhoto
+            image={phase.record.image}
+            // Opened once its code is here: a failed fetch of it leaves the tap without effect.
+            onOpen={(image) =>
+              void loadImageView().then(
+                () => nav.push(<LazyImageView image={image} />),
+                () => undefined,
+              )
+            }
+          />
+          <FactList kind={kind} record={phase.record} />
+          <DetailMap
+            position={positionOf(phase.record.location)}
+            title={pinTitle(kind, phase.record.purpose)}
+          />
+          {reportOwner === 'user' && (
+            <ActionButton
+              className="detail-remove"
+              color="var(--danger)"
+              style={{ ...CommonStrings.buttonStyle, ...CommonStrings.buttonShape }}
+              onClick={() => void removeReport(phase.record)}
+            >
+              Remove
+            </ActionButton>
+          )}
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,70 @@
+import { optionLabel } from '@wildverge/contract';
+import { useId } from 'react';
+
+import { CommonStrings } from '../../common/common_strings';
+import { DropDown } from '../../ui/drop-down';
+
+/** A caption over a drop-down whose items show `optionLabel` of the value sent. */
+export function OptionField<T extends string>({
+  name,
+  options,
+  value,
+  onChange,
+  disabled,
+}: {
+  name: string;
+  options: readonly T[];
+  value: NoInfer<T> | undefined;
+  onChange(value: NoInfer<T>): void;
+  disabled?: boolean;
+}) {
+  const id = useId();
+  return (
+    <div className="report-form-field">
+      <label className="report-form-caption" htmlFor={id}>
+        {name}
+      </label>
+      <DropDown<T>
+        id={id}
+        hint={name}
+        options={options}
+        value={value}
+        label={optionLabel}
+        onChange={onChange}
+        disabled={disabled}
+      />
+    </div>
+  );
+}
+
+export function NotesField({
+  caption,
+  value,
+  onChange,
+  disabled,
+}: {
+  caption: string;
+  value: string;
+  onChange(value: string): void;
+  disabled?: boolean;
+}) {
+  const id = useId();
+  return (
+    <div className="report-form-field">
+      <label className="report-form-caption" htmlFor={id}>
+        {caption}
+      </label>
+      <textarea
+        id={id}
+        className="report-form-notes"
+        style={CommonStrings.textFieldBorderStyle}
+        rows={5}
+        placeholder="Comment"
+        autoCapitalize="sentences"
+        value={value}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </div>
+  );
+}

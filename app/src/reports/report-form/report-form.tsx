@@ -1,0 +1,63 @@
+import { type KindField, type KindValues, REPORT_KINDS, type ReportKind } from '@wildverge/contract';
+import { useState } from 'react';
+
+import { CommonStrings } from '../../common/common_strings';
+import { ActionButton } from '../../ui/button';
+import { Spinner } from '../../ui/spinner';
+import { TitleBar } from '../../ui/title-bar';
+import { NotesField, OptionField } from './fields';
+import { PhotoSlot } from './photo-slot';
+import { useReportForm } from './use-report-form';
+
+import './report-form.css';
+
+/** A report form of the kind: its fields in the table's order, the photo slot, the submit button. */
+export function ReportFormScreen<K extends ReportKind>({ kind }: { kind: K }) {
+  const form = useReportForm(kind);
+  // The choices live here, so a failed submission gives them back.
+  const [values, setValues] = useState<Partial<KindValues<K>>>({});
+  const chosen: Partial<Record<string, string>> = values;
+  const choose = (name: string, value: string) => setValues((old) => ({ ...old, [name]: value }));
+  return (
+    <>
+      <TitleBar title={REPORT_KINDS[kind].name} />
+      {form.isLoading ? (
+        <div className="report-form-sending">
+          <Spinner />
+        </div>
+      ) : (
+        <div className="report-form">
+          <PhotoSlot form={form} />
+          {REPORT_KINDS[kind].fields.map((field: KindField) =>
+            field.options === null ? (
+              <NotesField
+                key={field.name}
+                caption={field.caption}
+                value={chosen[field.name] ?? ''}
+                onChange={(value) => choose(field.name, value)}
+                disabled={form.stored}
+              />
+            ) : (
+              <OptionField
+                key={field.name}
+                name={field.caption}
+                options={field.options}
+                value={chosen[field.name]}
+                onChange={(value) => choose(field.name, value)}
+                disabled={form.stored}
+              />
+            ),
+          )}
+          <ActionButton
+            className="report-form-submit"
+            style={{ ...CommonStrings.buttonStyle, ...CommonStrings.buttonShape }}
+            color={CommonStrings.buttonColor}
+            onClick={() => form.submit(values)}
+          >
+            Submit
+          </ActionButton>
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,109 @@
+import { type AddData, CREATED_DATE_PATTERN } from '@wildverge/contract';
+import { describe, expect, it } from 'vitest';
+
+import type { Answer } from '../../request/answer';
+import { ReportSubmission, UNREADABLE_PHOTO } from './report-submission';
+
+const HERE = { latitude: 8.52, longitude: 76.95 };
+const FIELDS = { roadkillfrequency: 'Rare', notes: '' };
+
+/** A transport that gives the scripted answers in turn and records what was sent. */
+function scripted(adds: Answer<AddData>[], uploads: (Answer<unknown> | 'unreadable')[] = []) {
+  const sent: { add: Record<string, unknown>[]; upload: [string, string][] } = { add: [], upload: [] };
+  const submission = new ReportSubmission<typeof FIELDS>({
+    add: async (body) => {
+      sent.add.push(body);
+      return adds.shift()!;
+    },
+    upload: async (id, photo) => {
+      sent.upload.push([id, photo]);
+      const next = uploads.shift()!;
+      if (next === 'unreadable') throw new Error('gone');
+      return next;
+    },
+  });
+  return { submission, sent };
+}
+
+const stored = (id: string): Answer<AddData> => ({ outcome: 'ok', data: { _id: id }, msg: undefined });
+
+// Long enough for the clock `createddate` reads to move on.
+const later = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe('the date of an add', () => {
+  it.each<[string, Answer<AddData>, boolean]>([
+    ['no answer came', { outcome: 'transport' }, true],
+    ['the answer could not be read', { outcome: 'malformed' }, true],
+    ['the server refused it', { outcome: 'refused', msg: 'Notes too long' }, false],
+  ])('when %s, a resend of the same report keeps the date: %s', async (_, first, kept) => {
+    const { submission, sent } = scripted([first, stored('7')]);
+    expect((await submission.send(FIELDS, HERE, undefined)).outcome).toBe('failed');
+    await later();
+    expect(await submission.send(FIELDS, HERE, undefined)).toEqual({ outcome: 'sent' });
+    expect(sent.add[1]!.createddate === sent.add[0]!.createddate).toBe(kept);
+    expect(sent.add[0]).toEqual({
+      ...FIELDS,
+      createddate: expect.stringMatching(CREATED_DATE_PATTERN),
+      lat: 8.52,
+      lon: 76.95,
+    });
+  });
+
+  it('is new for a report whose choices changed after the failure', async () => {
+    const { submission, sent } = scripted([{ outcome: 'transport' }, stored('7')]);
+    await submission.send(FIELDS, HERE, undefined);
+    await later();
+    await submission.send({ ...FIELDS, notes: 'by the bridge' }, HERE, undefined);
+    expect(sent.add[1]!.createddate).not.toBe(sent.add[0]!.createddate);
+  });
+});
+
+describe('the photo', () => {
+  it('goes to the stored report; a retry after its failure sends only the photo again', async () => {
+    const { submission, sent } = scripted(
+      [stored('41')],
+      [{ outcome: 'transport' }, { outcome: 'ok', data: undefined, msg: undefined }],
+    );
+    expect(await submission.send(FIELDS, HERE, 'tmp/a.jpg')).toEqual({
+      outcome: 'failed',
+      message: 'No internet',
+    });
+    expect(submission.stored).toBe(true);
+    expect(await submission.send(FIELDS, HERE, 'tmp/a.jpg')).toEqual({ outcome: 'sent' });
+    expect(sent.add).toHaveLength(1);
+    expect(sent.upload).toEqual([
+      ['41', 'tmp/a.jpg'],
+      ['41', 'tmp/a.jpg'],
+    ]);
+  });
+
+  it('is not sent when the add answered without an id, and the add is sent again', async () => {
+    const { submission, sent } = scripted(
+      [{ outcome: 'ok', data: undefined, msg: undefined }, stored('3')],
+      [{ outcome: 'ok', data: undefined, msg: undefined }],
+    );
+    expect(await submission.send(FIELDS, HERE, 'tmp/a.jpg')).toEqual({
+      outcome: 'failed',
+      message: 'The server sent an answer that could not be read',
+    });
+    expect(submission.stored).toBe(false);
+    expect(sent.upload).toEqual([]);
+    await submission.send(FIELDS, HERE, 'tmp/a.jpg');
+    expect(sent.upload).toEqual([['3', 'tmp/a.jpg']]);
+  });
+
+  it.each<[string, Answer<unknown> | 'unreadable', string]>([
+    ['its file cannot be read', 'unreadable', UNREADABLE_PHOTO],
+    ['the server refuses it', { outcome: 'refused', msg: 'Photo too large' }, 'Photo too large'],
+  ])('fails with a message when %s', async (_, upload, message) => {
+    const { submission } = scripted([stored('5')], [upload]);
+    expect(await submission.send(FIELDS, HERE, 'tmp/a.jpg')).toEqual({ outcome: 'failed', message });
+  });
+
+  it('is skipped on a retry once the user removed it from the stored report', async () => {
+    const { submission, sent } = scripted([stored('9')], [{ outcome: 'transport' }]);
+    await submission.send(FIELDS, HERE, 'tmp/a.jpg');
+    expect(await submission.send(FIELDS, HERE, undefined)).toEqual({ outcome: 'sent' });
+    expect(sent.upload).toHaveLength(1);
+  });
+});

@@ -1,0 +1,72 @@
+import { type AddData, nowCreatedDate } from '@wildverge/contract';
+
+import type { Position } from '../../platform/location';
+import { type Answer, failureText, UNREADABLE_ANSWER } from '../../request/answer';
+
+export const UNREADABLE_PHOTO = 'The photo could not be read';
+
+export interface SubmissionTransport<F> {
+  add(body: F & { createddate: string; lat: number; lon: number }): Promise<Answer<AddData>>;
+  /** Rejects when the photo's file cannot be read. */
+  upload(reportId: string, photo: string): Promise<Answer<unknown>>;
+}
+
+export type SubmissionResult = { outcome: 'sent' } | { outcome: 'failed'; message: string };
+
+/**
+ * One report's way to the server: the add, then its photo. It remembers the stored report's `_id`,
+ * so a retry after a failed upload sends only the photo, and the date of an add that got no
+ * answer, so that resending it lets the server tell it is the same report.
+ */
+export class ReportSubmission<F extends object> {
+  private reportId: string | undefined;
+  private unanswered: { request: string; createddate: string } | undefined;
+
+  constructor(private readonly transport: SubmissionTransport<F>) {}
+
+  /** True once the report is on the server: its choices can no longer change. */
+  get stored(): boolean {
+    return this.reportId !== undefined;
+  }
+
+  async send(fields: F, position: Position, photo: string | undefined): Promise<SubmissionResult> {
+    let id = this.reportId;
+    if (id === undefined) {
+      const request = JSON.stringify([fields, position]);
+      const createddate =
+        this.unanswered?.request === request ? this.unanswered.createddate : nowCreatedDate();
+      this.unanswered = { request, createddate };
+      const added = await this.transport.add({
+        ...fields,
+        createddate,
+        lat: position.latitude,
+        lon: position.longitude,
+      });
+      if (added.outcome !== 'ok') {
+        // A refusal stored nothing; other failures may have stored it, so keep the date.
+        if (added.outcome === 'refused') this.unanswered = undefined;
+        return failed(failureText(added));
+      }
+      if (photo === undefined) {
+        this.unanswered = undefined;
+        return { outcome: 'sent' };
+      }
+      const newId = added.data?._id;
+      if (typeof newId !== 'string' || newId === '') return failed(UNREADABLE_ANSWER);
+      this.unanswered = undefined;
+      id = newId;
+      this.reportId = id;
+    }
+    // A retry for a stored report whose photo the user has since removed.
+    if (photo === undefined) return { outcome: 'sent' };
+    let uploaded: Answer<unknown>;
+    try {
+      uploaded = await this.transport.upload(id, photo);
+    } catch {
+      return failed(UNREADABLE_PHOTO);
+    }
+    return uploaded.outcome === 'ok' ? { outcome: 'sent' } : failed(failureText(uploaded));
+  }
+}
+
+const failed = (message: string): SubmissionResult => ({ outcome: 'failed', message });

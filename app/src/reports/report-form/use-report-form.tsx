@@ -1,0 +1,133 @@
+import {
+  type AddData,
+  type KindValues,
+  REPORT_KINDS,
+  type ReportKind,
+  reportPaths,
+} from '@wildverge/contract';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { CommonStrings } from '../../common/common_strings';
+import { useNav } from '../../nav/context';
+import { useWillPop } from '../../nav/hooks';
+import { cameraService } from '../../platform/camera';
+import { locationService, type PermissionStatus, type Position } from '../../platform/location';
+import { capturePosition } from '../../platform/location-capture';
+import { readAnswer, readResponse } from '../../request/answer';
+import { NetworkRequest } from '../../request/network_request';
+import { showToast } from '../../ui/toast';
+import { TakePictureScreen } from '../reportCamera';
+import { removeTemporaryPhoto } from '../temp-photos';
+import { ReportSubmission, type SubmissionTransport } from './report-submission';
+
+/**
+ * The design the three report forms share: the position taken when the form opens, the optional
+ * photo, the submit rules and the submission (add, then the photo for the new report).
+ */
+export function useReportForm<K extends ReportKind>(kind: K) {
+  const nav = useNav();
+  const [locationServiceOn, setLocationServiceOn] = useState<boolean>();
+  const [permissionStatus, setPermissionStatus] = useState<PermissionStatus>();
+  const [locationData, setLocationData] = useState<Position>();
+  const [isLoading, setIsLoading] = useState(false);
+  const [imageFile, setImageFile] = useState<string>();
+  const [stored, setStored] = useState(false);
+  const [submission] = useState(() => new ReportSubmission<KindValues<K>>(transportOf(kind)));
+  // After the user has left, the submission still runs but shows nothing.
+  const left = useRef(false);
+
+  useWillPop(() => {
+    left.current = true;
+    return true;
+  });
+  useEffect(() => {
+    left.current = false;
+    return () => {
+      left.current = true;
+    };
+  }, []);
+
+  const getLocation = useCallback(
+    () =>
+      capturePosition(locationService(), { setLocationServiceOn, setPermissionStatus }).then((position) => {
+        if (position) setLocationData(position);
+      }),
+    [],
+  );
+  useEffect(() => {
+    void getLocation();
+  }, [getLocation]);
+
+  const _openCamera = async () => {
+    let camera;
+    try {
+      camera = (await cameraService().availableCameras())[0];
+    } catch {
+      return;
+    }
+    if (!camera) return;
+    const path = await nav.push<string>(<TakePictureScreen camera={camera} />);
+    if (path !== undefined) setImageFile(path);
+  };
+
+  /** The submit handler: a position first, then the choices in screen order, then the sending. */
+  const submit = (values: Partial<KindValues<K>>) => {
+    if (!locationData) {
+      void getLocation();
+      return;
+    }
+    const chosen: Partial<Record<string, string>> = values;
+    const { fields } = REPORT_KINDS[kind];
+    const missing = fields.find((field) => field.missing !== null && chosen[field.name] === undefined);
+    if (missing) {
+      CommonStrings.alert('Error', missing.missing!);
+      return;
+    }
+    // In the table's order; free text left untouched is sent empty.
+    const complete = Object.fromEntries(fields.map(({ name }) => [name, chosen[name] ?? '']));
+    void _report(complete as unknown as KindValues<K>);
+  };
+
+  const _report = async (fields: KindValues<K>) => {
+    setIsLoading(true);
+    const photo = imageFile;
+    const result = await submission.send(fields, locationData!, photo);
+    setStored(submission.stored);
+    setIsLoading(false);
+    if (result.outcome === 'failed') {
+      if (!left.current) CommonStrings.alert('Error', result.message);
+      return;
+    }
+    if (photo !== undefined) void removeTemporaryPhoto(photo);
+    if (left.current) return;
+    showToast(REPORT_KINDS[kind].addedToast);
+    nav.pop();
+  };
+
+  return {
+    locationService: locationService(),
+    locationServiceOn,
+    permissionStatus,
+    locationData,
+    isLoading,
+    imageFile,
+    setImageFile,
+    /** True once the report is on the server: its choices can no longer change. */
+    stored,
+    getLocation,
+    _openCamera,
+    submit,
+    _report,
+  };
+}
+
+function transportOf<K extends ReportKind>(kind: K): SubmissionTransport<KindValues<K>> {
+  const paths = reportPaths(kind);
+  return {
+    add: (body) => readAnswer<AddData>(NetworkRequest.makePostRequest(paths.add, body)),
+    upload: async (id, photo) =>
+      readResponse(await NetworkRequest.addSinglePhoto(id, paths.imageUpload, photo)),
+  };
+}
+
+export type ReportForm = ReturnType<typeof useReportForm>;

@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+
+import { useNav } from '../nav/context';
+import { Icon } from './icon';
+
+import './ui.css';
+
+export interface TitleBarProps {
+  title: ReactNode;
+  /** Shows the back arrow; true by default on pushed screens. */
+  back?: boolean;
+  /** Replaces the back arrow, e.g. with a drawer's menu button. */
+  leading?: ReactNode;
+  actions?: ReactNode;
+  /** Shown under the title, inside the bar (a tab bar). */
+  bottom?: ReactNode;
+}
+
+/** The white title bar with elevation 5. */
+export function TitleBar({ title, back = true, leading, actions, bottom }: TitleBarProps) {
+  const nav = useNav();
+  const row = (
+    <>
+      {leading ??
+        (back && (
+          <button type="button" className="ui-icon-button" aria-label="Back" onClick={() => nav.back()}>
+            <Icon name="back" />
+          </button>
+        ))}
+      <h1 className="ui-titlebar-title">{title}</h1>
+      {actions && <div className="ui-titlebar-actions">{actions}</div>}
+    </>
+  );
+  if (bottom === undefined) return <header className="ui-titlebar">{row}</header>;
+  return (
+    <header className="ui-titlebar ui-titlebar-with-bottom">
+      <div className="ui-titlebar-row">{row}</div>
+      {bottom}
+    </header>
+  );
+}
