@@ -112,6 +112,12 @@ const toCsvRow = (r: unknown[]) =>
     owner_name: r[9],
   }) as CsvRow;
 
+/**
+ * Newest first. With a box, sorting its reports beats walking the whole table in id order, which
+ * SQLite's planner would otherwise choose to save the sort; "+ 0" rules the walk out.
+ */
+const newestFirst = (filter: ReportFilter) => (filter.bbox ? sql`reports.id + 0 DESC` : sql`reports.id DESC`);
+
 function filterWhere(filter: ReportFilter) {
   const conditions = filterConditions(filter);
   return conditions.length === 0 ? sql`TRUE` : sql`${sql.join(conditions, sql` AND `)}`;
@@ -133,7 +139,7 @@ export function createAnalysisRepository(storage: Storage) {
     const owner = names ? sql`owner.username` : sql`NULL`;
     const query = sql`SELECT ${sql.join([...selected, owner])} FROM reports
       ${names ? sql`LEFT JOIN users AS owner ON owner.id = reports.owner_id` : sql``}
-      WHERE ${filterWhere(filter)} ORDER BY reports.id DESC`.compile(db);
+      WHERE ${filterWhere(filter)} ORDER BY ${newestFirst(filter)}`.compile(db);
     for await (const chunk of storage.stream(query, chunkRows)) yield chunk.map(toRow);
   }
 
@@ -158,7 +164,7 @@ export function createAnalysisRepository(storage: Storage) {
           : [sql<null>`NULL`.as('owner_name'), sql<null>`NULL`.as('verifier_name')],
       )
       .where((eb) => eb.and(conditions))
-      .orderBy('reports.id', 'desc');
+      .orderBy(newestFirst(filter));
   }
 
   return {
