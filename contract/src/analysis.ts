@@ -1,5 +1,5 @@
 // The analysis workspace's API: analysts and admins only, every answer an envelope except the files.
-import { REPORT_KINDS, type RecordOfKind, type ReportKind } from './kinds';
+import { type RecordOfKind, REPORT_KINDS, type ReportKind } from './kinds';
 
 export const ROLES = ['reporter', 'analyst', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
