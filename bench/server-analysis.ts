@@ -88,7 +88,8 @@ async function windows(storage: Storage, name: string): Promise<boolean> {
     {
       what: `bbox=${box}`,
       filter: parseFilter({ bbox: box }),
-      scan: sql`reports.lon BETWEEN ${west} AND ${east} AND reports.lat BETWEEN ${south} AND ${north}`,
+      // "+ 0" hides the columns from their index (PostgreSQL has no NOT INDEXED).
+      scan: sql`reports.lon + 0 BETWEEN ${west} AND ${east} AND reports.lat + 0 BETWEEN ${south} AND ${north}`,
     },
     {
       what: `from=${from}&to=${to}`,
