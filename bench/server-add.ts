@@ -35,15 +35,17 @@ async function openBare() {
   db.pragma('foreign_keys = ON');
   const insert = db.prepare(
     `INSERT INTO reports (kind, owner_id, created_at, createddate, lat, lon, image, purpose,
-       carcasstype, pathtype, distancefromroad, carcassage)
-     VALUES ('roadKill', 1, ?, ?, ?, 76.95, NULL, 'Road Kill · Mammals', 'mammals', 'Road', 'less than 3 meters', 'fresh')`,
+       carcasstype, pathtype, distancefromroad, carcassage, members_hash)
+     VALUES ('roadKill', 1, ?, ?, ?, 76.95, NULL, 'Road Kill · Mammals', 'mammals', 'Road', 'less than 3 meters', 'fresh',
+       'Hc1wq9zhGmTfXvJ3RkGX2qAIBsU9PqT5lFgA3kD0lZs')`,
   );
   return { db, insert };
 }
 
 export async function benchAdd(): Promise<boolean> {
   const bare = await openBare();
-  const app = await startChild(['app'], { DATA_DIR: dataDir('add-ours') });
+  // One account adds far more than a day's reports here; the bound is still checked on every add.
+  const app = await startChild(['app'], { DATA_DIR: dataDir('add-ours'), ADD_RATE_LIMIT: '1000000000' });
   try {
     const token = await benchUser(app.url);
     let first = 1;

@@ -13,7 +13,11 @@ const LOAD_PROCESSES = 4;
 
 export async function benchGetlist(): Promise<boolean> {
   const dir = dataDir('getlist');
-  const app = await startChild(['app'], { DATA_DIR: dir, LIST_LIMIT: String(RECORDS) });
+  const app = await startChild(['app'], {
+    DATA_DIR: dir,
+    LIST_LIMIT: String(RECORDS),
+    ADD_RATE_LIMIT: '100000',
+  });
   let bare: Child | undefined;
   try {
     const token = await benchUser(app.url);

@@ -3,6 +3,7 @@ export * from './createddate';
 export * from './envelope';
 export * from './hotspots';
 export * from './kinds';
+export * from './limits';
 export * from './options';
 export * from './paths';
 export * from './patterns';

@@ -2,6 +2,7 @@ import { REPORT_KINDS, type ReportKind } from './kinds';
 
 export const ACCOUNT_PATHS = {
   login: '/user/login',
+  logout: '/user/logout',
   signup: '/user/signup',
   check: '/user/check/username',
   profile: '/user/profile',

@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { type License, LICENSES } from './analysis/dwca';
 
 export interface Config {
@@ -18,6 +19,14 @@ export interface Config {
   appDir: string;
   demoPassword: string;
   logLevel: string;
+  /** Fastify's `trustProxy`: which proxies' forwarded client addresses to believe. */
+  trustProxy: boolean | number | string[];
+  sessionDays: number;
+  loginLimitPerAddress: number;
+  loginLimitPerName: number;
+  publicRateLimit: number;
+  signupRateLimit: number;
+  addRateLimit: number;
   /** The server's public address for links in exports, or undefined for the request's own. */
   publicUrl: string | undefined;
   datasetTitle: string;
@@ -160,6 +169,48 @@ export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
       return raw;
     },
   },
+  trustProxy: {
+    env: 'TRUST_PROXY',
+    default: 'false',
+    doc: "behind a proxy: true, a hop count, or the proxies' addresses whose X-Forwarded-For names the client",
+    parse: trustProxy,
+  },
+  sessionDays: {
+    env: 'SESSION_DAYS',
+    default: '90',
+    doc: 'days a session may go unused before it ends',
+    parse: integer(1, 3650),
+  },
+  loginLimitPerAddress: {
+    env: 'LOGIN_LIMIT_PER_ADDRESS',
+    default: '5',
+    doc: 'login attempts per user name from one client address in 15 minutes',
+    parse: integer(1, 1_000_000),
+  },
+  loginLimitPerName: {
+    env: 'LOGIN_LIMIT_PER_NAME',
+    default: '100',
+    doc: 'login attempts per user name from all addresses in 15 minutes',
+    parse: integer(1, 1_000_000),
+  },
+  publicRateLimit: {
+    env: 'PUBLIC_RATE_LIMIT',
+    default: '120',
+    doc: 'requests per minute from one client address to login, sign-up and the name checks',
+    parse: integer(1, 1_000_000),
+  },
+  signupRateLimit: {
+    env: 'SIGNUP_RATE_LIMIT',
+    default: '60',
+    doc: 'sign-ups per hour from one client address',
+    parse: integer(1, 1_000_000),
+  },
+  addRateLimit: {
+    env: 'ADD_RATE_LIMIT',
+    default: '600',
+    doc: 'reports per hour one account may add',
+    parse: integer(1, 1_000_000_000),
+  },
   publicUrl: {
     env: 'PUBLIC_URL',
     default: '',
@@ -206,6 +257,22 @@ export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
     },
   },
 };
+
+// Fastify's forms: a count of proxy hops, or the addresses (and CIDR ranges) of trusted proxies.
+function trustProxy(raw: string): boolean | number | string[] {
+  if (raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return integer(1, 100)(raw);
+  const proxies = raw.split(',').map((part) => part.trim());
+  for (const proxy of proxies) {
+    if (!/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(proxy)) {
+      throw new Error(
+        `"${proxy}" is not true, false, a hop count or a proxy address such as 10.0.0.1 or 10.0.0.0/8`,
+      );
+    }
+  }
+  return proxies;
+}
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {

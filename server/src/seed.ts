@@ -67,13 +67,9 @@ async function seed() {
 
     let user = await users.findByUsername(DEMO_USER.username);
     if (user) {
-      await storage.db
-        .updateTable('users')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', user.id)
-        .execute();
+      await users.setPassword(user.id, passwordHash);
     } else {
-      await users.create({
+      const taken = await users.create({
         ...DEMO_USER,
         gender: null,
         photo: null,
@@ -81,6 +77,7 @@ async function seed() {
         lon: null,
         password_hash: passwordHash,
       });
+      if (taken) throw new Error(`Another account already has the demo user's ${taken}`);
       user = await users.findByUsername(DEMO_USER.username);
     }
     const ownerId = user!.id;

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { ACCOUNT_PATHS, type SignupRequest, type UserRecord } from '@wildverge/contract';
 import { describe, expect, it } from 'vitest';
-import { FAILED_LOGIN_WINDOW_MS, MAX_FAILED_LOGINS } from '../src/users/throttle';
+import { LOGIN_WINDOW_MS } from '../src/users/throttle';
 import { BACKENDS, JPEG, JPEG_2, newUser, signedIn, useServer } from './helpers';
 
 describe.each(BACKENDS)('accounts on %s', (backend) => {
@@ -87,11 +87,11 @@ describe.each(BACKENDS)('accounts on %s', (backend) => {
     expect(sessions.map((session) => session.token_hash)).not.toContain(login.body.data!.token);
   });
 
-  it('slows down repeated failed logins for one user name', async () => {
+  it('slows down repeated failed logins for one user name, with the wait in Retry-After', async () => {
     const { user } = await signedIn(server);
     const { user: bystander } = await signedIn(server);
     const client = server.client();
-    for (let attempt = 0; attempt < MAX_FAILED_LOGINS; attempt += 1) {
+    for (let attempt = 0; attempt < server.config.loginLimitPerAddress; attempt += 1) {
       expect(
         (await client.post(ACCOUNT_PATHS.login, { username: user.username, password: 'wrong guess' })).http,
       ).toBe(401);
@@ -101,8 +101,10 @@ describe.each(BACKENDS)('accounts on %s', (backend) => {
       password: user.password,
     });
     expect(blocked.http).toBe(429);
-    expect(blocked.body.status).toBe(false);
     expect(blocked.body.msg).toMatch(/Too many failed logins/);
+    const wait = Number(blocked.headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(LOGIN_WINDOW_MS / 1000 - 60);
+    expect(wait).toBeLessThanOrEqual(LOGIN_WINDOW_MS / 1000);
     const other = await client.post(ACCOUNT_PATHS.login, {
       username: bystander.username,
       password: bystander.password,
@@ -110,21 +112,22 @@ describe.each(BACKENDS)('accounts on %s', (backend) => {
     expect(other.body.status).toBe(true);
   });
 
-  it('forgets failed logins once they are older than the window', async () => {
-    const old = Date.now() - FAILED_LOGIN_WINDOW_MS - 1000;
+  it('counts afresh once the window has passed, and a failed login sweeps away stale counts', async () => {
+    const { user } = await signedIn(server);
     const { db } = server.db;
-    const stale = Array.from({ length: MAX_FAILED_LOGINS + 1 }, (_, i) => ({
-      username_key: `made-up-${i % 2}`,
-      failed_at: old,
-    }));
-    await db.insertInto('login_failures').values(stale).execute();
-    // Old failures block nobody, and the next failure sweeps them away, for every name.
-    expect(
-      (await server.client().post(ACCOUNT_PATHS.login, { username: 'made-up-0', password: 'guess' })).http,
-    ).toBe(401);
-    expect(
-      await db.selectFrom('login_failures').select('username_key').where('failed_at', '<=', old).execute(),
-    ).toEqual([]);
+    const login = () =>
+      server.client().post(ACCOUNT_PATHS.login, { username: user.username, password: 'guess' });
+    for (let attempt = 0; attempt < server.config.loginLimitPerAddress; attempt += 1) await login();
+    expect((await login()).http).toBe(429);
+    await db.insertInto('login_attempts').values({ key: 'made-up', first_at: 0, attempts: 3 }).execute();
+    await db
+      .updateTable('login_attempts')
+      .set({ first_at: Date.now() - LOGIN_WINDOW_MS - 1000 })
+      .execute();
+    expect((await login()).http).toBe(401);
+    // The two counts of this name started anew; every other stale one is gone.
+    const left = await db.selectFrom('login_attempts').select('attempts').execute();
+    expect(left).toEqual([{ attempts: 1 }, { attempts: 1 }]);
   });
 
   it('edits the profile under the sign-up rules and keeps the position it was sent', async () => {

@@ -10,7 +10,7 @@ import { BACKENDS, JPEG, reportOf, signedIn, useServer } from './helpers';
 
 const PUBLIC_URL = 'https://reports.example.org/wildverge';
 const HAS_PYTHON = spawnSync('python3', ['--version']).status === 0;
-const TRICKY_NOTE = 'Tab\there, "quoted", and\r\na new line';
+const TRICKY_NOTE = 'Tab\there, "quoted", and\na new line';
 const HEADER =
   'kind,id,createddate,sent_at,latitude,longitude,purpose,carcasstype,pathtype,distancefromroad,carcassage,roadkillfrequency,implementer,notes,photo_url,verification,reporter';
 
@@ -43,6 +43,7 @@ describe.each(BACKENDS)('analysis exports on %s', (backend) => {
         reportPaths(kind).add,
         reportOf(kind, fields),
       );
+      expect(answer.body.status, answer.body.msg).toBe(true);
       return answer.body.data!._id;
     };
     ids.roadKill = await add('roadKill', { carcasstype: 'birds', lat: 8.5, lon: 76.9 });
@@ -94,7 +95,7 @@ describe.each(BACKENDS)('analysis exports on %s', (backend) => {
       '',
       'Regular',
       '',
-      '"Tab\there, ""quoted"", and\r\na new line"',
+      '"Tab\there, ""quoted"", and\na new line"',
       '',
       'unverified',
       listed.body.data!.reports[0]!.reporter,

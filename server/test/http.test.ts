@@ -22,7 +22,15 @@ describe('settings', () => {
       listLimit: 500,
       photoMaxBytes: 10 * 1024 * 1024,
       corsOrigins: [],
+      trustProxy: false,
+      sessionDays: 90,
+      loginLimitPerAddress: 5,
+      loginLimitPerName: 100,
     });
+    expect(loadConfig({ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }).trustProxy).toEqual([
+      '10.0.0.1',
+      '10.1.0.0/16',
+    ]);
   });
 
   it('lists every bad setting in one message', () => {
@@ -34,6 +42,8 @@ describe('settings', () => {
         LIST_LIMIT: '0',
         TLS_CERT: '/nowhere/cert.pem',
         CORS_ORIGINS: 'https://ok.example.org, https://bad.example.org/path',
+        TRUST_PROXY: 'the load balancer',
+        SESSION_DAYS: '0',
       });
     } catch (caught) {
       error = caught;
@@ -45,6 +55,8 @@ describe('settings', () => {
       'LIST_LIMIT',
       'TLS_CERT',
       'CORS_ORIGINS',
+      'TRUST_PROXY',
+      'SESSION_DAYS',
     ]);
   });
 

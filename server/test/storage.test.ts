@@ -18,17 +18,15 @@ describe.each(BACKENDS)('writes on %s', (backend: Backend) => {
     await drop();
   });
 
-  const login = (name: string) => ({ username_key: name, failed_at: 1 });
+  const attempt = (name: string) => ({ key: name, first_at: 1, attempts: 1 });
   const stored = async () =>
-    (await reader.db.selectFrom('login_failures').select('username_key').execute())
-      .map((row) => row.username_key)
-      .sort();
+    (await reader.db.selectFrom('login_attempts').select('key').execute()).map((row) => row.key).sort();
 
   it('undoes only the failing one of writes that arrive together, and answers each after its commit', async () => {
     const names = ['a', 'b', 'c', 'd'];
     const writes = names.map((name) =>
       storage.write(async (trx) => {
-        await trx.insertInto('login_failures').values(login(name)).execute();
+        await trx.insertInto('login_attempts').values(attempt(name)).execute();
         if (name === 'c') throw new Error('refused');
         return name;
       }),

@@ -1,5 +1,6 @@
 import { useNav } from '../nav/context';
 import { MyReports } from '../reports/my_reports';
+import { NetworkRequest } from '../request/network_request';
 import { PrefManager } from '../request/pref-manager';
 
 import './home.css';
@@ -25,6 +26,8 @@ export function NavigationDrawer() {
 
   const logout = async () => {
     try {
+      // The server forgets the session when it can be reached; the phone logs out at once either way.
+      await NetworkRequest.endSession().catch(() => undefined);
       await PrefManager.removeToken();
     } catch {
       // The session is still stored: stay signed in rather than pretend to have left.

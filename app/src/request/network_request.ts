@@ -1,4 +1,4 @@
-import { AUTH_HEADER, UPLOAD_FIELDS } from '@wildverge/contract';
+import { ACCOUNT_PATHS, AUTH_HEADER, UPLOAD_FIELDS } from '@wildverge/contract';
 
 import { imageCompressor } from '../platform/compressor';
 import { baseName, files } from '../platform/files';
@@ -107,6 +107,20 @@ export class NetworkRequest {
       if (error instanceof FormatError) return FORMAT_FAILURE;
       throw error;
     }
+  }
+
+  /**
+   * Asks the server to end the session, without waiting for its answer: it settles as soon as the
+   * token has been read, so the store may be cleared at once, also offline.
+   */
+  static async endSession(): Promise<void> {
+    const token = await PrefManager.getToken();
+    if (token === '') return;
+    void exchange(address(ACCOUNT_PATHS.logout), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', [AUTH_HEADER]: token },
+      body: '{}',
+    }).catch(() => undefined);
   }
 
   /** Attaches a report's photo; no time limit. `file` is a path in the files service. */

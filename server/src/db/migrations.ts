@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { type CreateTableBuilder, type Kysely, type Migration, Migrator } from 'kysely';
+import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { foldedKey } from '../users/names';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -99,7 +100,51 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('login_failures_time').on('login_failures').column('failed_at').execute();
       },
     },
-    '003_roles': {
+    '003_login_attempts': {
+      async up(db: AnyDb) {
+        // Failures were kept per full user name; counts under a fixed-size key replace them.
+        await db.schema.dropTable('login_failures').execute();
+        await db.schema
+          .createTable('login_attempts')
+          .addColumn('key', 'text', (col) => col.primaryKey())
+          .addColumn('first_at', 'bigint', (col) => col.notNull())
+          .addColumn('attempts', 'integer', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('login_attempts_time').on('login_attempts').column('first_at').execute();
+      },
+    },
+    '004_session_last_used': {
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('sessions')
+          .addColumn('last_used_at', 'bigint', (col) => col.notNull().defaultTo(0))
+          .execute();
+        await db
+          .updateTable('sessions')
+          .set({ last_used_at: sql`created_at` })
+          .execute();
+      },
+    },
+    '005_retry_matches_every_member': {
+      async up(db: AnyDb) {
+        // Earlier reports keep a null hash, which matches nothing: only a retry across the upgrade is
+        // stored anew.
+        await db.schema.alterTable('reports').addColumn('members_hash', 'text').execute();
+        await db.schema.dropIndex('reports_retry').execute();
+        await db.schema
+          .createIndex('reports_retry')
+          .on('reports')
+          .columns(['owner_id', 'kind', 'createddate', 'lat', 'lon', 'members_hash'])
+          .unique()
+          .execute();
+      },
+    },
+    '006_folded_account_keys': {
+      async up(db: AnyDb) {
+        await refoldAccountKeys(db);
+      },
+    },
+    '007_roles': {
       async up(db: AnyDb) {
         await db.schema
           .alterTable('users')
@@ -107,7 +152,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '004_verification_and_analysis_indexes': {
+    '008_verification_and_analysis_indexes': {
       async up(db: AnyDb) {
         for (const [name, type] of [
           ['verification', 'text'],
@@ -145,7 +190,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '005_roads': {
+    '009_roads': {
       async up(db: AnyDb) {
         // An import stays 'loading' until all its sections are in, so a failed one is never seen.
         await withId(db.schema.createTable('road_imports'))
@@ -191,4 +236,49 @@ export async function migrateToLatest(db: AnyDb, dialect: Dialect): Promise<void
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
+}
+
+/**
+ * Recomputes the user name and e-mail keys under the folding rule. Accounts that would now collide
+ * keep their old keys, so the upgrade never fails and each can still be told apart.
+ */
+async function refoldAccountKeys(db: AnyDb) {
+  const users = (await db
+    .selectFrom('users')
+    .select(['id', 'username', 'username_key', 'email', 'email_key'])
+    .execute()) as {
+    id: number;
+    username: string;
+    username_key: string;
+    email: string;
+    email_key: string;
+  }[];
+  for (const [column, source] of [
+    ['username_key', 'username'],
+    ['email_key', 'email'],
+  ] as const) {
+    const target = new Map(users.map((user) => [user.id, foldedKey(user[source])]));
+    // A key that two accounts would share goes back to the old one, until no key is shared.
+    for (let changed = true; changed;) {
+      changed = false;
+      const holders = new Map<string, number>();
+      for (const key of target.values()) holders.set(key, (holders.get(key) ?? 0) + 1);
+      for (const user of users) {
+        const key = target.get(user.id)!;
+        if (holders.get(key)! > 1 && key !== user[column]) {
+          target.set(user.id, user[column]);
+          changed = true;
+        }
+      }
+    }
+    for (const user of users) {
+      const key = target.get(user.id)!;
+      if (key !== user[column])
+        await db
+          .updateTable('users')
+          .set({ [column]: key })
+          .where('id', '=', user.id)
+          .execute();
+    }
+  }
 }

@@ -4,7 +4,7 @@ import type { ReportKind, Role, Verification } from '@wildverge/contract';
 export interface UsersTable {
   id: Generated<number>;
   username: string;
-  /** `username` in lower case: user names are unique without regard to case. */
+  /** `username` folded: user names are unique without regard to case or compatibility forms. */
   username_key: string;
   email: string;
   email_key: string;
@@ -26,11 +26,16 @@ export interface SessionsTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  /** Refreshed now and then while the token is used; an idle session ends. */
+  last_used_at: number;
 }
 
-export interface LoginFailuresTable {
-  username_key: string;
-  failed_at: number;
+/** Login attempts per user name, and per user name and client address, counted in a window. */
+export interface LoginAttemptsTable {
+  /** A hash of what is counted. */
+  key: string;
+  first_at: number;
+  attempts: number;
 }
 
 /** The members of the add requests, one column each; a kind leaves the others null. */
@@ -61,6 +66,8 @@ export type ReportsTable = {
   /** Milliseconds since the epoch. */
   verified_at: number | null;
   verification_note: string | null;
+  /** A hash of the kind's members: a retried add matches every member, not just time and place. */
+  members_hash: string | null;
 } & { [C in ReportFieldColumn]: string | null };
 
 /** Bumped by every write of a kind, so each process knows when its cached list is stale. */
@@ -110,7 +117,7 @@ export interface MitigationServiceTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  login_attempts: LoginAttemptsTable;
   reports: ReportsTable;
   list_versions: ListVersionsTable;
   installation: InstallationTable;

@@ -30,6 +30,7 @@ import { createLoginThrottle } from '../users/throttle';
 import { requireUser } from './auth';
 import { handleErrors } from './errors';
 import { lazyChildLogger } from './lazy-logger';
+import { registerRateLimits } from './rate-limits';
 import type { Services } from './services';
 import { serveApp } from './static-app';
 
@@ -61,6 +62,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       },
       logController: new LogController({ disableRequestLogging: true }),
       childLoggerFactory: lazyChildLogger,
+      // A hop count: the nearest that many proxies are trusted.
+      trustProxy:
+        typeof config.trustProxy === 'number'
+          ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+          : config.trustProxy,
     };
     if (config.tlsCert && config.tlsKey) {
       options.https = { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
@@ -85,9 +91,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       });
     }
 
+    const rateLimits = await registerRateLimits(app, config);
+    const sessions = createSessionsRepository(storage, config.sessionDays);
     const analysisWorker = createWorkerPool(config);
     app.addHook('onClose', () => analysisWorker.close());
-    const sessions = createSessionsRepository(storage.db);
     const reports = createReportsRepository(storage, config.listLimit);
     const users = createUsersRepository(storage);
     const signedIn = requireUser(sessions);
@@ -95,13 +102,17 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       config,
       users,
       sessions,
-      throttle: createLoginThrottle(storage.db),
+      throttle: createLoginThrottle(storage, {
+        perAddress: config.loginLimitPerAddress,
+        perName: config.loginLimitPerName,
+      }),
       reports,
       lists: createListCache(storage, reports.listVersion),
       photos,
       requireUser: signedIn,
       requireRole: (minimum) => requireRole(signedIn, users, minimum),
       analysis: createAnalysisRepository(storage),
+      rateLimits,
       analysisWorker,
       storage,
     };

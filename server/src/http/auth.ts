@@ -11,8 +11,8 @@ declare module 'fastify' {
 }
 
 /**
- * An onRequest hook that answers 401 unless "x-auth-token" names a session. A session seen lately
- * is let through at once, without a promise: nearly every request takes that way.
+ * An onRequest hook that answers 401 unless "x-auth-token" names a session. On SQLite a session seen
+ * lately is let through at once, without a promise: nearly every request takes that way.
  */
 export function requireUser(sessions: SessionsRepository): onRequestHookHandler {
   return (request, _reply, done) => {

@@ -9,14 +9,15 @@ import type { ListCache } from '../reports/list-cache';
 import type { ReportsRepository } from '../reports/repository';
 import type { UsersRepository } from '../users/repository';
 import type { SessionsRepository } from '../users/sessions';
-import type { createLoginThrottle } from '../users/throttle';
+import type { LoginThrottle } from '../users/throttle';
+import type { RateLimits } from './rate-limits';
 
 /** What the routes are built from; one set per app. */
 export interface Services {
   config: Config;
   users: UsersRepository;
   sessions: SessionsRepository;
-  throttle: ReturnType<typeof createLoginThrottle>;
+  throttle: LoginThrottle;
   reports: ReportsRepository;
   /** The cached "/getlist" answers, told of every report write. */
   lists: ListCache;
@@ -26,6 +27,7 @@ export interface Services {
   /** The onRequest hook of every "/analysis/" route: a signed-in user of at least this role. */
   requireRole: (minimum: Role) => onRequestAsyncHookHandler;
   analysis: AnalysisRepository;
+  rateLimits: RateLimits;
   /** Runs hotspot, danger-spot and effect computations and road imports off the request thread. */
   analysisWorker: WorkerPool;
   storage: Storage;

@@ -5,7 +5,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ApiError } from '../http/envelope';
 import { PHOTO_TYPES, type PhotoType, SNIFF_BYTES, sniffPhotoType } from './sniff';
 
 /** Names the store makes: 128 random bits and the sniffed type's extension. Nothing else is served. */
@@ -28,6 +27,16 @@ function size(bytes: number): string {
   return mib >= 1 ? `${Math.round(mib * 10) / 10} MB` : `${Math.round(bytes / 1024)} KB`;
 }
 
+/** A photo the store will not keep; the HTTP layer decides how to answer it. */
+export class PhotoRefused extends Error {
+  constructor(
+    readonly reason: 'too-large' | 'wrong-type',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** Passes bytes through while keeping the first few and refusing more than `maxBytes`. */
 class Meter extends Transform {
   head = Buffer.alloc(0);
@@ -40,7 +49,9 @@ class Meter extends Transform {
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
     this.bytes += chunk.length;
     if (this.bytes > this.maxBytes) {
-      done(new ApiError(413, `The photo is too large: at most ${size(this.maxBytes)} is accepted`));
+      done(
+        new PhotoRefused('too-large', `The photo is too large: at most ${size(this.maxBytes)} is accepted`),
+      );
       return;
     }
     if (this.head.length < SNIFF_BYTES) {
@@ -86,7 +97,7 @@ export function createPhotoStore(dir: string): PhotoStore {
         // flush: the bytes are on disk before the row that names the file is written.
         await pipeline(source, meter, file);
         const type = sniffPhotoType(meter.head);
-        if (!type) throw new ApiError(415, 'Only JPEG, PNG and WebP photos are accepted');
+        if (!type) throw new PhotoRefused('wrong-type', 'Only JPEG, PNG and WebP photos are accepted');
         const name = `${id}.${type.extension}`;
         await fs.rename(partial, path.join(dir, name));
         await syncDir();

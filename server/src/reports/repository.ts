@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ReportKind } from '@wildverge/contract';
 import { type Kysely, sql } from 'kysely';
 import type { Storage } from '../db/database';
@@ -8,6 +9,11 @@ import type { ReportInput } from './validate';
 /** What a change of someone's report came to; `image` is the photo file it let go of. */
 export type OwnedChange =
   { outcome: 'missing' } | { outcome: 'forbidden' } | { outcome: 'done'; image: string | null };
+
+const RETRY_KEY = ['owner_id', 'kind', 'createddate', 'lat', 'lon', 'members_hash'] as const;
+
+const hashMembers = (values: unknown[]) =>
+  createHash('sha256').update(JSON.stringify(values)).digest('base64url');
 
 export function createReportsRepository({ db, dialect, write }: Storage, listLimit: number) {
   // On SQLite other processes' writes show in its data version, so the version row would only
@@ -47,9 +53,14 @@ export function createReportsRepository({ db, dialect, write }: Storage, listLim
   }
 
   return {
-    /** Stores a report and answers its id; a retry of the same report answers the stored one's id. */
+    /**
+     * Stores a report and answers its id; a retry, the same in every member, answers the stored
+     * one's id.
+     */
     add(kind: ReportKind, ownerId: number, input: ReportInput): Promise<number> {
-      const columns = Object.fromEntries(KIND_COLUMNS[kind].map((column) => [column, input.fields[column]]));
+      const values = KIND_COLUMNS[kind].map((column) => input.fields[column]);
+      const columns = Object.fromEntries(KIND_COLUMNS[kind].map((column, i) => [column, values[i]]));
+      const membersHash = hashMembers(values);
       return write(async (trx) => {
         const inserted = await trx
           .insertInto('reports')
@@ -62,11 +73,10 @@ export function createReportsRepository({ db, dialect, write }: Storage, listLim
             lon: input.lon,
             image: null,
             purpose: purposeOf(kind, input.fields),
+            members_hash: membersHash,
             ...columns,
           })
-          .onConflict((conflict) =>
-            conflict.columns(['owner_id', 'kind', 'createddate', 'lat', 'lon']).doNothing(),
-          )
+          .onConflict((conflict) => conflict.columns(RETRY_KEY).doNothing())
           .returning('id')
           .executeTakeFirst();
         if (inserted) {
@@ -81,6 +91,7 @@ export function createReportsRepository({ db, dialect, write }: Storage, listLim
           .where('createddate', '=', input.createddate)
           .where('lat', '=', input.lat)
           .where('lon', '=', input.lon)
+          .where('members_hash', '=', membersHash)
           .executeTakeFirstOrThrow();
         return existing.id;
       });

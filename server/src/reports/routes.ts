@@ -27,18 +27,22 @@ const KINDS = Object.keys(REPORT_KINDS) as ReportKind[];
 
 /** The JSON endpoints of every kind, from the contract's kind table. */
 export function reportRoutes(app: FastifyInstance, services: Services) {
-  const { reports, photos, requireUser, lists } = services;
+  const { reports, photos, requireUser, lists, rateLimits } = services;
 
   for (const kind of KINDS) {
     const paths = reportPaths(kind);
     const name = REPORT_KINDS[kind].name;
 
-    app.post(paths.add, { onRequest: requireUser }, async (request) => {
-      const input = readReport(kind, jsonObject(request.body));
-      const data: AddData = { _id: String(await reports.add(kind, request.userId, input)) };
-      lists.changed(kind);
-      return ok(data, `${name} added`);
-    });
+    app.post(
+      paths.add,
+      { onRequest: requireUser, config: { rateLimit: rateLimits.add } },
+      async (request) => {
+        const input = readReport(kind, jsonObject(request.body));
+        const data: AddData = { _id: String(await reports.add(kind, request.userId, input)) };
+        lists.changed(kind);
+        return ok(data, `${name} added`);
+      },
+    );
 
     app.get(paths.getList, { onRequest: requireUser }, async (_request, reply) => {
       const body = await lists.answer(kind, async () => {

@@ -1,11 +1,17 @@
-import type { AccountRole, CheckField, Role, UserRecord } from '@wildverge/contract';
+import {
+  type AccountRole,
+  CHECK_FIELDS,
+  type CheckField,
+  type Role,
+  type UserRecord,
+} from '@wildverge/contract';
 import { sql } from 'kysely';
-import type { Storage } from '../db/database';
+import { isUniqueViolation, type Storage } from '../db/database';
 import type { NewUser, UserRow } from '../db/schema';
+import { foldedKey } from './names';
 
-/** How a value is compared for uniqueness: user names and e-mails without regard to case. */
-export const uniqueKey = (field: CheckField, value: string) =>
-  field === 'phone' ? value : value.toLowerCase();
+/** How a value is compared for uniqueness. */
+export const uniqueKey = (field: CheckField, value: string) => (field === 'phone' ? value : foldedKey(value));
 
 const KEY_COLUMN = { username: 'username_key', email: 'email_key', phone: 'phone' } as const;
 
@@ -39,16 +45,36 @@ export function createUsersRepository({ db, dialect }: Storage) {
     return (await query.executeTakeFirst()) !== undefined;
   }
 
+  /** The first of user name, e-mail and phone that another account holds. */
+  async function firstTaken(values: UniqueValues, exceptId?: number): Promise<CheckField | undefined> {
+    for (const field of CHECK_FIELDS) {
+      if (await isTaken(field, values[field], exceptId)) return field;
+    }
+    return undefined;
+  }
+
+  /** Writes unless another account holds one of the values; answers the field that is taken. */
+  async function writeUnique(
+    values: UniqueValues,
+    write: () => Promise<unknown>,
+    exceptId?: number,
+  ): Promise<CheckField | undefined> {
+    const taken = await firstTaken(values, exceptId);
+    if (taken) return taken;
+    try {
+      await write();
+      return undefined;
+    } catch (error) {
+      // Another request took a value between the check and the write.
+      if (!isUniqueViolation(error)) throw error;
+      const raced = await firstTaken(values, exceptId);
+      if (raced) return raced;
+      throw error;
+    }
+  }
+
   return {
     isTaken,
-
-    /** The first of user name, e-mail and phone that another account holds. */
-    async firstTaken(values: UniqueValues, exceptId?: number): Promise<CheckField | undefined> {
-      for (const field of ['username', 'email', 'phone'] as const) {
-        if (await isTaken(field, values[field], exceptId)) return field;
-      }
-      return undefined;
-    },
 
     findByUsername(username: string): Promise<UserRow | undefined> {
       return db
@@ -93,28 +119,43 @@ export function createUsersRepository({ db, dialect }: Storage) {
         .execute();
     },
 
-    async create(user: Omit<NewUser, 'username_key' | 'email_key' | 'created_at'>): Promise<void> {
-      await db
-        .insertInto('users')
-        .values({
-          ...user,
-          username_key: uniqueKey('username', user.username),
-          email_key: uniqueKey('email', user.email),
-          created_at: Date.now(),
-        })
-        .execute();
+    /** Makes the account, or answers which of its unique values another account holds. */
+    create(
+      user: Omit<NewUser, 'username_key' | 'email_key' | 'created_at'>,
+    ): Promise<CheckField | undefined> {
+      return writeUnique(user, () =>
+        db
+          .insertInto('users')
+          .values({
+            ...user,
+            username_key: uniqueKey('username', user.username),
+            email_key: uniqueKey('email', user.email),
+            created_at: Date.now(),
+          })
+          .execute(),
+      );
     },
 
-    async update(id: number, changes: UserChanges): Promise<void> {
-      await db
-        .updateTable('users')
-        .set({
-          ...changes,
-          username_key: uniqueKey('username', changes.username),
-          email_key: uniqueKey('email', changes.email),
-        })
-        .where('id', '=', id)
-        .execute();
+    /** Changes the account, or answers which of its unique values another account holds. */
+    update(id: number, changes: UserChanges): Promise<CheckField | undefined> {
+      return writeUnique(
+        changes,
+        () =>
+          db
+            .updateTable('users')
+            .set({
+              ...changes,
+              username_key: uniqueKey('username', changes.username),
+              email_key: uniqueKey('email', changes.email),
+            })
+            .where('id', '=', id)
+            .execute(),
+        id,
+      );
+    },
+
+    async setPassword(id: number, passwordHash: string): Promise<void> {
+      await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
     },
 
     /** Sets the profile photo and answers the one it replaced. */

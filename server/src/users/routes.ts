@@ -1,64 +1,68 @@
-import { ACCOUNT_PATHS, CHECK_FIELDS, type LoginData, UPLOAD_FIELDS } from '@wildverge/contract';
+import {
+  ACCOUNT_PATHS,
+  AUTH_HEADER,
+  CHECK_FIELDS,
+  type CheckField,
+  type LoginData,
+  UPLOAD_FIELDS,
+} from '@wildverge/contract';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import { isUniqueViolation } from '../db/database';
 import { jsonObject, text } from '../http/body';
 import { ApiError, ok, refusal } from '../http/envelope';
 import type { Services } from '../http/services';
 import { receiveUpload } from '../photos/upload';
+import { checkNewUsername } from './names';
 import { hashPassword, UNKNOWN_USER_HASH, verifyPassword } from './passwords';
-import { toUserRecord, type UniqueValues, uniqueKey } from './repository';
-import { FAILED_LOGIN_WINDOW_MS } from './throttle';
-import { FIELD_LABELS, readLogin, readProfileEdit, readSignup } from './validate';
+import { toUserRecord, uniqueKey } from './repository';
+import { FIELD_LABELS, INVALID_LOGIN, readLogin, readProfileEdit, readSignup } from './validate';
 
 const takenMessage = (field: keyof typeof FIELD_LABELS) => `${FIELD_LABELS[field]} already taken`;
 
+function refuseTaken(field: CheckField | undefined) {
+  if (field) throw new ApiError(409, takenMessage(field));
+}
+
 export function userRoutes(app: FastifyInstance, services: Services) {
-  const { users, sessions, throttle, requireUser } = services;
+  const { users, sessions, throttle, requireUser, rateLimits } = services;
 
-  /** Refuses values another account holds; run again after a unique violation to name the field. */
-  async function refuseTaken(values: UniqueValues, exceptId?: number) {
-    const field = await users.firstTaken(values, exceptId);
-    if (field) throw new ApiError(409, takenMessage(field));
-  }
-
-  async function storeUnique(values: UniqueValues, write: () => Promise<void>, exceptId?: number) {
-    await refuseTaken(values, exceptId);
-    try {
-      await write();
-    } catch (error) {
-      // Another request took a value between the check and the write.
-      if (isUniqueViolation(error)) await refuseTaken(values, exceptId);
-      throw error;
-    }
-  }
-
-  app.post(ACCOUNT_PATHS.login, async (request) => {
+  app.post(ACCOUNT_PATHS.login, { config: { rateLimit: rateLimits.public } }, async (request, reply) => {
     const { username, password } = readLogin(jsonObject(request.body));
     const key = uniqueKey('username', username);
-    if (await throttle.isBlocked(key)) {
-      const minutes = FAILED_LOGIN_WINDOW_MS / 60_000;
+    // One IPv6 network counts as one address, as the request bounds count it.
+    const address = normalizeIP(request.ip);
+    const waitMs = await throttle.attempt(key, address);
+    if (waitMs !== undefined) {
+      const minutes = Math.ceil(waitMs / 60_000);
+      reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
       throw new ApiError(429, `Too many failed logins: please wait ${minutes} minutes and try again`);
     }
     const user = await users.findByUsername(username);
     const valid = await verifyPassword(password, user?.password_hash ?? UNKNOWN_USER_HASH);
     if (!user || !valid) {
-      await throttle.recordFailure(key);
-      throw new ApiError(401, 'Invalid username or password');
+      await throttle.forgetStale();
+      throw new ApiError(401, INVALID_LOGIN);
     }
-    await throttle.clear(key);
+    await throttle.succeeded(key, address);
     const data: LoginData = { token: await sessions.start(user.id), role: user.role };
     return ok(data, 'Logged in');
   });
 
-  app.post(ACCOUNT_PATHS.signup, async (request) => {
+  app.post(ACCOUNT_PATHS.logout, async (request) => {
+    const token = request.headers[AUTH_HEADER];
+    if (typeof token === 'string') await sessions.end(token);
+    return ok(undefined, 'Logged out');
+  });
+
+  app.post(ACCOUNT_PATHS.signup, { config: { rateLimit: rateLimits.signup } }, async (request) => {
     const signup = readSignup(jsonObject(request.body));
     const { password, ...profile } = signup;
     const passwordHash = await hashPassword(password);
-    await storeUnique(signup, () => users.create({ ...profile, password_hash: passwordHash }));
+    refuseTaken(await users.create({ ...profile, password_hash: passwordHash }));
     return ok(undefined, 'Account created');
   });
 
-  app.post(ACCOUNT_PATHS.check, async (request) => {
+  app.post(ACCOUNT_PATHS.check, { config: { rateLimit: rateLimits.public } }, async (request) => {
     const body = jsonObject(request.body);
     const present = CHECK_FIELDS.filter((field) => body[field] !== undefined);
     const [field] = present;
@@ -78,7 +82,10 @@ export function userRoutes(app: FastifyInstance, services: Services) {
 
   app.post(ACCOUNT_PATHS.edit, { onRequest: requireUser }, async (request) => {
     const edit = readProfileEdit(jsonObject(request.body));
-    await storeUnique(edit, () => users.update(request.userId, edit), request.userId);
+    const current = await users.findById(request.userId);
+    // A name taken before the rules grew stricter may stay as it is.
+    if (current?.username !== edit.username) checkNewUsername(edit.username);
+    refuseTaken(await users.update(request.userId, edit));
     return ok(undefined, 'Profile updated');
   });
 }

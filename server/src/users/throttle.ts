@@ -1,35 +1,78 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Storage } from '../db/database';
 
-export const MAX_FAILED_LOGINS = 5;
-export const FAILED_LOGIN_WINDOW_MS = 15 * 60 * 1000;
+export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
 
-/** Failed logins per user name, kept in the database so every server process sees them. */
-export function createLoginThrottle(db: Kysely<Database>) {
+export interface ThrottleLimits {
+  /** Attempts per user name from one client address within the window. */
+  perAddress: number;
+  /** Attempts per user name from all addresses within the window. */
+  perName: number;
+}
+
+// Fixed-size keys, whatever the name's length; the name itself is never stored.
+const keyOf = (...parts: string[]) => createHash('sha256').update(parts.join('\0')).digest('base64url');
+
+/**
+ * Login attempts counted in the database, so that every server process sees them. An attempt is
+ * counted before its password is checked, so guesses sent at once are counted one by one.
+ */
+export function createLoginThrottle({ write }: Storage, limits: ThrottleLimits) {
+  /** Counts one attempt on the key; the count starts anew once the window since its first has passed. */
+  function count(key: string, now: number) {
+    const stale = now - LOGIN_WINDOW_MS;
+    return write((trx) =>
+      trx
+        .insertInto('login_attempts')
+        .values({ key, first_at: now, attempts: 1 })
+        .onConflict((conflict) =>
+          conflict.column('key').doUpdateSet({
+            attempts: sql`CASE WHEN login_attempts.first_at < ${stale} THEN 1 ELSE login_attempts.attempts + 1 END`,
+            first_at: sql`CASE WHEN login_attempts.first_at < ${stale} THEN ${now} ELSE login_attempts.first_at END`,
+          }),
+        )
+        .returning(['attempts', 'first_at'])
+        .executeTakeFirstOrThrow(),
+    );
+  }
+
   return {
-    async isBlocked(usernameKey: string): Promise<boolean> {
-      const since = Date.now() - FAILED_LOGIN_WINDOW_MS;
-      const { failures } = await db
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('failures'))
-        .where('username_key', '=', usernameKey)
-        .where('failed_at', '>=', since)
-        .executeTakeFirstOrThrow();
-      return Number(failures) >= MAX_FAILED_LOGINS;
-    },
-
-    async recordFailure(usernameKey: string): Promise<void> {
+    /**
+     * Counts an attempt for the name from the address; answers how many milliseconds to wait when
+     * it is one too many. Attempts refused at one address do not count against the name as a whole,
+     * so a stranger at one address cannot lock its owner out.
+     */
+    async attempt(usernameKey: string, address: string): Promise<number | undefined> {
       const now = Date.now();
-      // Failures for made-up names would otherwise pile up for ever.
-      await db
-        .deleteFrom('login_failures')
-        .where('failed_at', '<', now - FAILED_LOGIN_WINDOW_MS)
-        .execute();
-      await db.insertInto('login_failures').values({ username_key: usernameKey, failed_at: now }).execute();
+      const pair = await count(keyOf('address', usernameKey, address), now);
+      if (pair.attempts > limits.perAddress) return pair.first_at + LOGIN_WINDOW_MS - now;
+      const name = await count(keyOf('name', usernameKey), now);
+      if (name.attempts > limits.perName) return name.first_at + LOGIN_WINDOW_MS - now;
+      return undefined;
     },
 
-    async clear(usernameKey: string): Promise<void> {
-      await db.deleteFrom('login_failures').where('username_key', '=', usernameKey).execute();
+    /** A correct password: the address starts afresh, and this attempt no longer counts for the name. */
+    async succeeded(usernameKey: string, address: string): Promise<void> {
+      await write(async (trx) => {
+        await trx
+          .deleteFrom('login_attempts')
+          .where('key', '=', keyOf('address', usernameKey, address))
+          .execute();
+        await trx
+          .updateTable('login_attempts')
+          .set({ attempts: sql`attempts - 1` })
+          .where('key', '=', keyOf('name', usernameKey))
+          .execute();
+      });
+    },
+
+    /** Drops the counts whose window has passed, which names no one will try again would leave. */
+    async forgetStale(): Promise<void> {
+      const stale = Date.now() - LOGIN_WINDOW_MS;
+      await write((trx) => trx.deleteFrom('login_attempts').where('first_at', '<', stale).execute());
     },
   };
 }
+
+export type LoginThrottle = ReturnType<typeof createLoginThrottle>;

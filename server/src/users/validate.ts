@@ -6,13 +6,14 @@ import {
   type LoginRequest,
   PHONE_PATTERN,
   type SignupRequest,
+  TEXT_LIMITS,
 } from '@wildverge/contract';
 import { filled, type JsonObject, latitude, longitude, text } from '../http/body';
 import { ApiError } from '../http/envelope';
+import { checkNewUsername } from './names';
 
 export const MIN_PASSWORD_LENGTH = 8;
-// The profile editor's limit; sign-up has none.
-const MAX_EDITED_NAME_LENGTH = 20;
+export const INVALID_LOGIN = 'Invalid username or password';
 
 export const FIELD_LABELS = { username: 'Username', email: 'Email', phone: 'Phone' } as const;
 
@@ -28,15 +29,12 @@ function email(body: JsonObject): string {
   return value;
 }
 
-function editedName(body: JsonObject, name: string, label: string): string {
-  const value = filled(body, name, label);
-  if (value.length > MAX_EDITED_NAME_LENGTH) {
-    throw new ApiError(400, `${label} is too long: at most ${MAX_EDITED_NAME_LENGTH} characters`);
-  }
-  return value;
-}
-
+/** A login's members; a user name longer than any account's is refused as an unknown one. */
 export function readLogin(body: JsonObject): LoginRequest {
+  const { username } = body;
+  if (typeof username === 'string' && username.length > TEXT_LIMITS.username) {
+    throw new ApiError(401, INVALID_LOGIN);
+  }
   return { username: text(body, 'username', 'Username'), password: text(body, 'password', 'Password') };
 }
 
@@ -47,7 +45,7 @@ export function readSignup(body: JsonObject): SignupRequest {
   const phoneValue = phone(body);
   const emailValue = email(body);
   const designation = filled(body, 'designation', 'Designation');
-  const username = filled(body, 'username', 'Username');
+  const username = checkNewUsername(filled(body, 'username', 'Username'));
   const password = text(body, 'password', 'Password');
   if (password === '') throw new ApiError(400, 'Password needed');
   if (password.length < MIN_PASSWORD_LENGTH) {
@@ -58,8 +56,8 @@ export function readSignup(body: JsonObject): SignupRequest {
 
 /** The profile edit's members, checked in the order the form shows its fields. */
 export function readProfileEdit(body: JsonObject): EditProfileRequest {
-  const firstname = editedName(body, 'firstname', 'First name');
-  const lastname = editedName(body, 'lastname', 'Last name');
+  const firstname = filled(body, 'firstname', 'First name');
+  const lastname = filled(body, 'lastname', 'Last name');
   const emailValue = email(body);
   const phoneValue = phone(body);
   const username = filled(body, 'username', 'Username');

@@ -1,4 +1,4 @@
-import { optionLabel } from '@wildverge/contract';
+import { optionLabel, TEXT_LIMITS } from '@wildverge/contract';
 import { useId } from 'react';
 
 import { CommonStrings } from '../../common/common_strings';
@@ -37,6 +37,9 @@ export function OptionField<T extends string>({
   );
 }
 
+// Far from the limit a count would only distract.
+const NOTES_LEFT_SHOWN_FROM = 200;
+
 export function NotesField({
   caption,
   value,
@@ -49,6 +52,8 @@ export function NotesField({
   disabled?: boolean;
 }) {
   const id = useId();
+  const left = TEXT_LIMITS.notes - value.length;
+  const near = left <= NOTES_LEFT_SHOWN_FROM;
   return (
     <div className="report-form-field">
       <label className="report-form-caption" htmlFor={id}>
@@ -61,10 +66,17 @@ export function NotesField({
         rows={5}
         placeholder="Comment"
         autoCapitalize="sentences"
+        maxLength={TEXT_LIMITS.notes}
+        aria-describedby={near ? `${id}-left` : undefined}
         value={value}
         disabled={disabled}
         onChange={(event) => onChange(event.target.value)}
       />
+      {near && (
+        <p id={`${id}-left`} className="report-form-notes-left" aria-live="polite">
+          {left === 1 ? '1 character left' : `${left} characters left`}
+        </p>
+      )}
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '@wildverge/contract';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
@@ -195,6 +196,21 @@ describe('submit rules, in screen order', () => {
     await submit();
     await expectAlert('Road Kill not selected');
     await expect.element(page.getByLabelText('Notes')).toHaveValue('Seen twice this week. Near the bend');
+  });
+});
+
+describe('notes box', () => {
+  it('says how many characters are left only near the limit, and takes no more than that', async () => {
+    scriptedLocation({});
+    await renderApp(<BlindSpot />);
+    const notes = page.getByLabelText('Notes');
+    await userEvent.fill(notes, 'a'.repeat(TEXT_LIMITS.notes - 201));
+    await expect.element(page.getByText(/characters? left/)).not.toBeInTheDocument();
+    await userEvent.fill(notes, 'a'.repeat(TEXT_LIMITS.notes - 3));
+    await expect.element(page.getByText('3 characters left')).toBeVisible();
+    await userEvent.type(notes, 'bcdef');
+    await expect.element(page.getByText('0 characters left')).toBeVisible();
+    expect((notes.element() as HTMLTextAreaElement).value).toHaveLength(TEXT_LIMITS.notes);
   });
 });
 

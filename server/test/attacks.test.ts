@@ -1,0 +1,339 @@
+// What an attacker would try, over real HTTP on both databases. Each case names the bound it proves.
+import { ACCOUNT_PATHS, type AddData, reportPaths, TEXT_LIMITS } from '@wildverge/contract';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/http/app';
+import {
+  type Answer,
+  BACKENDS,
+  Client,
+  newUser,
+  reportOf,
+  signedIn,
+  snapshot,
+  type TestServer,
+  useServer,
+} from './helpers';
+
+interface Attack {
+  name: string;
+  /** Settings of the server the attack runs against, beyond the test defaults. */
+  env?: Record<string, string>;
+  attack: (server: TestServer) => Promise<void>;
+}
+
+// Behind a trusting proxy setting, X-Forwarded-For stands for the attacker's many addresses.
+const PROXIED = { TRUST_PROXY: 'true', PUBLIC_RATE_LIMIT: '1000000', SIGNUP_RATE_LIMIT: '1000000' };
+const blindSpot = reportPaths('blindSpot');
+const roadKill = reportPaths('roadKill');
+
+const postFrom = <T = unknown>(
+  server: TestServer,
+  address: string,
+  path: string,
+  body: unknown,
+  token = '',
+) =>
+  new Client(server.url, token).request<T>(path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+    body: JSON.stringify(body),
+  });
+
+const countRows = async (server: TestServer, table: 'login_attempts' | 'users' | 'reports' | 'sessions') =>
+  (
+    await server.db.db
+      .selectFrom(table)
+      .select(server.db.db.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
+
+function expectLimited(answer: Answer) {
+  expect(answer.http).toBe(429);
+  expect(answer.body.status).toBe(false);
+  expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
+}
+
+/** Sends `count` wrong guesses for the name at once, from `address(i)`; answers the HTTP statuses. */
+async function guesses(server: TestServer, username: string, count: number, address: (i: number) => string) {
+  const answers = await Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      postFrom(server, address(i), ACCOUNT_PATHS.login, { username, password: `guess ${i}` }),
+    ),
+  );
+  for (const answer of answers.filter((one) => one.http === 429)) expectLimited(answer);
+  return answers.map((answer) => answer.http);
+}
+
+const ATTACKS: Attack[] = [
+  {
+    name: 'refused logins store two fixed-size counts per name, and nothing for an over-long name',
+    attack: async (server) => {
+      const before = await countRows(server, 'login_attempts');
+      const long = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          server
+            .client()
+            .post(ACCOUNT_PATHS.login, { username: `${i}${'x'.repeat(100_000)}`, password: 'guess' }),
+        ),
+      );
+      for (const answer of long)
+        expect(answer.body).toEqual({ status: false, msg: 'Invalid username or password' });
+      expect(await countRows(server, 'login_attempts')).toBe(before);
+
+      const name = 'n'.repeat(TEXT_LIMITS.username - 2);
+      for (const i of [10, 11, 12]) {
+        await server.client().post(ACCOUNT_PATHS.login, { username: `${name}${i}`, password: 'guess' });
+      }
+      const keys = await server.db.db.selectFrom('login_attempts').select('key').execute();
+      expect(keys.length).toBe(before + 6);
+      for (const { key } of keys) expect(key.length).toBeLessThanOrEqual(43);
+    },
+  },
+  {
+    name: 'every text member over its limit is refused with a 400 naming it, and nothing is stored',
+    attack: async (server) => {
+      const { client } = await signedIn(server);
+      const before = await snapshot(server);
+      const over = (field: keyof typeof TEXT_LIMITS) => 'a'.repeat(TEXT_LIMITS[field] + 1);
+      const cases: [string, Promise<Answer>][] = [
+        ['Username', client.post(ACCOUNT_PATHS.signup, newUser({ username: over('username') }))],
+        ['Password', client.post(ACCOUNT_PATHS.signup, newUser({ password: over('password') }))],
+        ['First name', client.post(ACCOUNT_PATHS.signup, newUser({ firstname: over('firstname') }))],
+        ['Last name', client.post(ACCOUNT_PATHS.signup, newUser({ lastname: over('lastname') }))],
+        ['Designation', client.post(ACCOUNT_PATHS.signup, newUser({ designation: over('designation') }))],
+        ['Email', client.post(ACCOUNT_PATHS.signup, newUser({ email: `${over('email')}@example.org` }))],
+        ['Phone', client.post(ACCOUNT_PATHS.check, { phone: over('phone') })],
+        ['Password', client.post(ACCOUNT_PATHS.login, { username: 'someone', password: over('password') })],
+        ['Notes', client.post(blindSpot.add, reportOf('blindSpot', { notes: over('notes') }))],
+      ];
+      for (const [label, sent] of cases) {
+        const answer = await sent;
+        expect(answer.http, label).toBe(400);
+        expect(answer.body.msg).toBe(
+          `${label} is too long: at most ${TEXT_LIMITS[labelField(label)]} characters`,
+        );
+      }
+      const notes = 'n'.repeat(TEXT_LIMITS.notes);
+      expect((await client.post(blindSpot.add, reportOf('blindSpot', { notes }))).body.status).toBe(true);
+      const after = await snapshot(server);
+      expect(after.users).toEqual(before.users);
+      expect(after.reports.length).toBe(before.reports.length + 1);
+    },
+  },
+  {
+    name: 'NUL, control characters and lone surrogates are refused alike on both databases; notes keep lines and tabs',
+    attack: async (server) => {
+      const { client } = await signedIn(server);
+      const before = await snapshot(server);
+      const refused: [string, Promise<Answer>][] = [
+        ['NUL in a name', client.post(ACCOUNT_PATHS.signup, newUser({ firstname: 'A\u0000sha' }))],
+        ['a newline in a user name', client.post(ACCOUNT_PATHS.signup, newUser({ username: 'asha\nnair' }))],
+        ['a lone surrogate', client.post(ACCOUNT_PATHS.signup, newUser({ lastname: 'Nair\ud800' }))],
+        ['an escape in the check', client.post(ACCOUNT_PATHS.check, { username: 'asha\u001b[2J' })],
+        ['NUL in notes', client.post(blindSpot.add, reportOf('blindSpot', { notes: 'deer\u0000' }))],
+        ['a C1 control in notes', client.post(blindSpot.add, reportOf('blindSpot', { notes: 'deer\u0085' }))],
+        ['NUL in an option', client.post(roadKill.add, reportOf('roadKill', { carcasstype: 'birds\u0000' }))],
+      ];
+      for (const [what, sent] of refused) {
+        const answer = await sent;
+        expect(answer.http, what).toBe(400);
+        expect(answer.body.status).toBe(false);
+      }
+      expect(await snapshot(server)).toEqual(before);
+      const notes = 'Deer at dusk\n\tthree of them 🦌';
+      const added = await client.post<AddData>(blindSpot.add, reportOf('blindSpot', { notes }));
+      const stored = await client.get<{ notes: string }>(`${blindSpot.get}?id=${added.body.data!._id}`);
+      expect(stored.body.data!.notes).toBe(notes);
+    },
+  },
+  {
+    name: 'look-alike user names and e-mails are the same account; padded and invisible names are refused',
+    attack: async (server) => {
+      const { user } = await signedIn(server, { username: 'jos\u00e9', email: 'Strasse@example.org' });
+      const taken: [string, Partial<typeof user>, string][] = [
+        ['the other spelling of é', { username: 'jose\u0301' }, 'Username already taken'],
+        ['full-width letters', { username: 'ＪＯＳÉ' }, 'Username already taken'],
+        ['ß for ss', { email: 'STRAßE@example.org' }, 'Email already taken'],
+        ['a trailing space', { username: 'jos\u00e9 ' }, 'Username cannot start or end with a space'],
+        [
+          'a zero-width joiner',
+          { username: 'jo\u200dsé' },
+          'Username contains characters that are not allowed',
+        ],
+      ];
+      for (const [what, change, msg] of taken) {
+        const answer = await server.client().post(ACCOUNT_PATHS.signup, newUser(change));
+        expect(answer.body, what).toEqual({ status: false, msg });
+      }
+      const login = await server
+        .client()
+        .post(ACCOUNT_PATHS.login, { username: 'JOSE\u0301', password: user.password });
+      expect(login.body.status).toBe(true);
+    },
+  },
+  {
+    name: 'of 1,000 parallel guesses from one address at most 5 are checked, and the owner still logs in from another',
+    env: PROXIED,
+    attack: async (server) => {
+      const { user } = await signedIn(server);
+      const statuses = await guesses(server, user.username, 1000, () => '203.0.113.7');
+      expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(
+        server.config.loginLimitPerAddress,
+      );
+      expect(statuses.filter((status) => status !== 401 && status !== 429)).toEqual([]);
+      const owner = await postFrom(server, '198.51.100.1', ACCOUNT_PATHS.login, {
+        username: user.username,
+        password: user.password,
+      });
+      expect(owner.body.status).toBe(true);
+    },
+  },
+  {
+    name: 'of 1,000 parallel guesses from 1,000 addresses at most the per-name bound are checked',
+    env: { ...PROXIED, LOGIN_LIMIT_PER_NAME: '20' },
+    attack: async (server) => {
+      const { user } = await signedIn(server);
+      const statuses = await guesses(server, user.username, 1000, (i) => `10.0.${i >> 8}.${i & 255}`);
+      expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(20);
+    },
+  },
+  {
+    name: 'the name check answers one address at most PUBLIC_RATE_LIMIT times a minute; another address goes on',
+    env: { TRUST_PROXY: 'true', PUBLIC_RATE_LIMIT: '10' },
+    attack: async (server) => {
+      const check = (address: string) =>
+        postFrom(server, address, ACCOUNT_PATHS.check, { username: 'someone' });
+      for (let i = 0; i < 10; i += 1) expect((await check('203.0.113.8')).body.status).toBe(true);
+      expectLimited(await check('203.0.113.8'));
+      expect((await check('198.51.100.2')).body.status).toBe(true);
+    },
+  },
+  {
+    name: 'one address makes at most SIGNUP_RATE_LIMIT accounts an hour; the refused ones store nothing',
+    env: { SIGNUP_RATE_LIMIT: '3' },
+    attack: async (server) => {
+      for (let i = 0; i < 3; i += 1) {
+        expect((await server.client().post(ACCOUNT_PATHS.signup, newUser())).body.status).toBe(true);
+      }
+      const users = await countRows(server, 'users');
+      expectLimited(await server.client().post(ACCOUNT_PATHS.signup, newUser()));
+      expect(await countRows(server, 'users')).toBe(users);
+    },
+  },
+  {
+    name: 'one account adds at most ADD_RATE_LIMIT reports an hour; other accounts go on',
+    env: { ADD_RATE_LIMIT: '3', SIGNUP_RATE_LIMIT: '10' },
+    attack: async (server) => {
+      const { client } = await signedIn(server);
+      for (let i = 0; i < 3; i += 1)
+        expect((await client.post(roadKill.add, reportOf('roadKill'))).body.status).toBe(true);
+      const reports = await countRows(server, 'reports');
+      expectLimited(await client.post(roadKill.add, reportOf('roadKill')));
+      expect(await countRows(server, 'reports')).toBe(reports);
+      const { client: other } = await signedIn(server);
+      expect((await other.post(roadKill.add, reportOf('roadKill'))).body.status).toBe(true);
+    },
+  },
+  {
+    name: 'a logged-out token fails at once in every server process on the database',
+    attack: async (server) => {
+      const second: FastifyInstance = await buildApp(server.config);
+      try {
+        await second.listen({ port: 0, host: '127.0.0.1' });
+        const secondUrl = `http://127.0.0.1:${(second.server.address() as { port: number }).port}`;
+        const { client } = await signedIn(server);
+        const there = new Client(secondUrl, client.token);
+        for (const where of [client, there])
+          expect((await where.get(ACCOUNT_PATHS.profile)).body.status).toBe(true);
+        expect((await client.post(ACCOUNT_PATHS.logout, {})).body).toEqual({
+          status: true,
+          msg: 'Logged out',
+        });
+        for (const where of [client, there]) {
+          const answer = await where.get(ACCOUNT_PATHS.profile);
+          expect(answer.http).toBe(401);
+          expect(answer.body.status).toBe(false);
+        }
+        expect((await client.post(ACCOUNT_PATHS.logout, {})).body.status).toBe(true);
+      } finally {
+        second.server.closeAllConnections();
+        await second.close();
+      }
+    },
+  },
+  {
+    name: 'a session unused for SESSION_DAYS ends, one from 1970 too, while one in use goes on',
+    attack: async (server) => {
+      const idle = await signedIn(server);
+      const used = await signedIn(server);
+      const ancient = await signedIn(server);
+      const { db } = server.db;
+      const day = 24 * 60 * 60 * 1000;
+      const idOf = async (username: string) =>
+        (await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow())
+          .id;
+      const setUse = async (username: string, at: number) =>
+        db
+          .updateTable('sessions')
+          .set({ created_at: at, last_used_at: at })
+          .where('user_id', '=', await idOf(username))
+          .execute();
+      await setUse(idle.user.username, Date.now() - 91 * day);
+      await setUse(used.user.username, Date.now() - 89 * day);
+      await setUse(ancient.user.username, 0);
+      expect((await idle.client.get(ACCOUNT_PATHS.profile)).http).toBe(401);
+      expect((await ancient.client.get(ACCOUNT_PATHS.profile)).http).toBe(401);
+      expect((await used.client.get(ACCOUNT_PATHS.profile)).body.status).toBe(true);
+      const touched = await db
+        .selectFrom('sessions')
+        .select('last_used_at')
+        .where('user_id', '=', await idOf(used.user.username))
+        .executeTakeFirstOrThrow();
+      expect(touched.last_used_at).toBeGreaterThan(Date.now() - day);
+    },
+  },
+  {
+    name: 'an add is answered with a stored report only when every member is the same',
+    attack: async (server) => {
+      const { client } = await signedIn(server);
+      const mammals = reportOf('roadKill', { carcasstype: 'mammals' });
+      const birds = { ...mammals, carcasstype: 'birds' };
+      const first = await client.post<AddData>(roadKill.add, mammals);
+      const other = await client.post<AddData>(roadKill.add, birds);
+      const retry = await client.post<AddData>(roadKill.add, mammals);
+      expect(other.body.data!._id).not.toBe(first.body.data!._id);
+      expect(retry.body.data!._id).toBe(first.body.data!._id);
+      const kinds = await client.get<{ carcasstype: string }[]>(roadKill.mine);
+      expect(kinds.body.data!.map((report) => report.carcasstype)).toEqual(['birds', 'mammals']);
+    },
+  },
+];
+
+const LABEL_FIELDS: Record<string, keyof typeof TEXT_LIMITS> = {
+  Username: 'username',
+  Password: 'password',
+  'First name': 'firstname',
+  'Last name': 'lastname',
+  Designation: 'designation',
+  Email: 'email',
+  Phone: 'phone',
+  Notes: 'notes',
+};
+const labelField = (label: string) => LABEL_FIELDS[label]!;
+
+// One server per distinct set of settings.
+const groups = new Map<string, Attack[]>();
+for (const attack of ATTACKS) {
+  const key = JSON.stringify(attack.env ?? {});
+  groups.set(key, [...(groups.get(key) ?? []), attack]);
+}
+
+describe.each(BACKENDS)('attacks on %s', (backend) => {
+  for (const [settings, attacks] of groups) {
+    describe(`with ${settings}`, () => {
+      const server = useServer(backend, attacks[0]!.env);
+      it.each(attacks)('$name', ({ attack }) => attack(server));
+    });
+  }
+});
