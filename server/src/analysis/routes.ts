@@ -10,7 +10,8 @@ import {
   VERIFICATIONS,
   type WhoAmI,
 } from '@wildverge/contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import { ANALYSIS_SCHEMAS } from '../http/schemas';
 import { jsonObject, type JsonObject, text } from '../http/body';
 import { ApiError, ok } from '../http/envelope';
 import type { Services } from '../http/services';
@@ -53,6 +54,7 @@ export function analysisRoutes(app: FastifyInstance, services: Services) {
   const { analysis, users, config, requireRole } = services;
   const analyst = { onRequest: requireRole('analyst') };
   const admin = { onRequest: requireRole('admin') };
+  const documented = (hook: typeof analyst, schema: FastifySchema) => ({ ...hook, schema });
 
   async function namingFor(request: FastifyRequest) {
     const { pseudonym_key: key } = await analysis.installation();
@@ -61,12 +63,12 @@ export function analysisRoutes(app: FastifyInstance, services: Services) {
 
   const photoBase = (request: FastifyRequest) => config.publicUrl ?? `${request.protocol}://${request.host}`;
 
-  app.get(ANALYSIS_PATHS.me, analyst, async (request) => {
+  app.get(ANALYSIS_PATHS.me, documented(analyst, ANALYSIS_SCHEMAS.me), async (request) => {
     const data: WhoAmI = { username: request.account.username, role: request.account.role };
     return ok(data);
   });
 
-  app.get<Query>(ANALYSIS_PATHS.reports, analyst, async (request) => {
+  app.get<Query>(ANALYSIS_PATHS.reports, documented(analyst, ANALYSIS_SCHEMAS.reports), async (request) => {
     const filter = parseFilter(request.query, PAGE_PARAMS);
     const page = parsePage(request.query);
     const names = await namingFor(request);
@@ -78,7 +80,7 @@ export function analysisRoutes(app: FastifyInstance, services: Services) {
     return ok(data);
   });
 
-  app.post(ANALYSIS_PATHS.verify, analyst, async (request) => {
+  app.post(ANALYSIS_PATHS.verify, documented(analyst, ANALYSIS_SCHEMAS.verify), async (request) => {
     const body = jsonObject(request.body);
     const kind = ANALYSIS_KINDS[oneOf(body, 'kind', Object.keys(ANALYSIS_KINDS) as AnalysisKind[])];
     const id = parseReportId(text(body, 'id', 'id'));
@@ -151,14 +153,14 @@ export function analysisRoutes(app: FastifyInstance, services: Services) {
     }),
   );
 
-  app.get<Query>(ANALYSIS_PATHS.users, admin, async (request) => {
+  app.get<Query>(ANALYSIS_PATHS.users, documented(admin, ANALYSIS_SCHEMAS.users), async (request) => {
     const part = request.query.q;
     if (part !== undefined && typeof part !== 'string') throw new ApiError(400, 'Bad "q": give it once');
     const data: AccountRole[] = await users.listRoles(part ?? '', MAX_ROLE_LIST);
     return ok(data);
   });
 
-  app.post(ANALYSIS_PATHS.users, admin, async (request) => {
+  app.post(ANALYSIS_PATHS.users, documented(admin, ANALYSIS_SCHEMAS.setRole), async (request) => {
     const body = jsonObject(request.body);
     const username = text(body, 'username', 'username');
     const role = oneOf(body, 'role', ROLES);

@@ -29,9 +29,13 @@ import { createSessionsRepository } from '../users/sessions';
 import { createLoginThrottle } from '../users/throttle';
 import { requireUser } from './auth';
 import { handleErrors } from './errors';
+import { HEALTH_PATHS, healthRoutes } from './health';
 import { lazyChildLogger } from './lazy-logger';
+import { METRICS_PATH, metricsRoutes } from './metrics';
+import { openApi } from './openapi';
 import { registerRateLimits } from './rate-limits';
 import type { Services } from './services';
+import { refuseWhileClosing } from './shutdown';
 import { serveApp } from './static-app';
 
 export const PHOTO_DIR = 'photos';
@@ -41,6 +45,8 @@ const API_PREFIXES = [
   ...Object.values(REPORT_KINDS).map((info) => `${info.prefix}/`),
   PHOTO_PREFIX,
   ...Object.values(ANALYSIS_PATHS),
+  ...Object.values(HEALTH_PATHS),
+  METRICS_PATH,
   ...Object.values(HOTSPOT_PATHS),
 ];
 
@@ -48,8 +54,9 @@ const API_PREFIXES = [
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = await openStorage(config);
   try {
-    const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));
-    await photos.sweepPartials();
+    const photoDir = path.join(config.dataDir, PHOTO_DIR);
+    const store = createPhotoStore(photoDir);
+    await store.sweepPartials();
 
     const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
       logger: {
@@ -61,6 +68,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         },
       },
       logController: new LogController({ disableRequestLogging: true }),
+      // Refused by refuseWhileClosing instead, with an envelope.
+      return503OnClosing: false,
       childLoggerFactory: lazyChildLogger,
       // A hop count: the nearest that many proxies are trusted.
       trustProxy:
@@ -81,6 +90,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     });
 
     handleErrors(app);
+    refuseWhileClosing(app);
+    await openApi(app);
+    const metrics = metricsRoutes(app, config.metricsToken);
     app.decorateRequest('userId', 0);
     app.decorateRequest('account', null as never);
     if (config.corsOrigins.length > 0) {
@@ -91,6 +103,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       });
     }
 
+    const photos = metrics.countPhotos(store);
     const rateLimits = await registerRateLimits(app, config);
     const sessions = createSessionsRepository(storage, config.sessionDays);
     const analysisWorker = createWorkerPool(config);
@@ -107,7 +120,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         perName: config.loginLimitPerName,
       }),
       reports,
-      lists: createListCache(storage, reports.listVersion),
+      lists: metrics.countLists(createListCache(storage, reports.listVersion)),
       photos,
       requireUser: signedIn,
       requireRole: (minimum) => requireRole(signedIn, users, minimum),
@@ -128,6 +141,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       hotspotUploadRoutes(uploads, services);
     });
     photoRoutes(app, photos);
+    healthRoutes(app, storage, config.dataDir, photoDir);
     await serveApp(app, config.appDir, API_PREFIXES, routeMethods);
     return app;
   } catch (error) {
