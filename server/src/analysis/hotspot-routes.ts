@@ -12,9 +12,10 @@ import {
   HOTSPOT_PATHS,
   type HotspotMethod,
 } from '@wildverge/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import { jsonObject } from '../http/body';
 import { ApiError, ok } from '../http/envelope';
+import { HOTSPOT_SCHEMAS } from '../http/schemas';
 import type { Services } from '../http/services';
 import { parseReportId } from '../reports/validate';
 import { parseFilter, type ReportFilter } from './filters';
@@ -93,8 +94,9 @@ function effectParams(query: Record<string, unknown>): { filter: ReportFilter; p
 export function hotspotRoutes(app: FastifyInstance, services: Services) {
   const { requireRole, analysisWorker, storage } = services;
   const analyst = { onRequest: requireRole('analyst') };
+  const documented = (schema: FastifySchema) => ({ ...analyst, schema });
 
-  app.get<Query>(HOTSPOT_PATHS.roads, analyst, async (request) => {
+  app.get<Query>(HOTSPOT_PATHS.roads, documented(HOTSPOT_SCHEMAS.roads), async (request) => {
     const { bbox } = parseFilter(request.query);
     if (Object.keys(request.query).some((name) => name !== 'bbox')) {
       throw new ApiError(400, 'The roads take only "bbox"');
@@ -120,101 +122,120 @@ export function hotspotRoutes(app: FastifyInstance, services: Services) {
     });
   });
 
-  app.get<Query>(HOTSPOT_PATHS.hotspots, analyst, async (request) => {
+  app.get<Query>(HOTSPOT_PATHS.hotspots, documented(HOTSPOT_SCHEMAS.hotspots), async (request) => {
     const filter = parseFilter(request.query, HOTSPOT_PARAMS);
     return ok(await analysisWorker.run('hotspots', filter, hotspotParams(request.query)));
   });
 
-  app.get<Query>(HOTSPOT_PATHS.blindspotsCheck, analyst, async (request) => {
-    const filter = parseFilter(request.query, [...HOTSPOT_PARAMS, 'distance']);
-    const distance = number(request.query, 'distance', BLINDSPOT_CHECK_DEFAULTS.distance, 1, 10_000);
-    return ok(await analysisWorker.run('blindspots', filter, hotspotParams(request.query), distance));
-  });
+  app.get<Query>(
+    HOTSPOT_PATHS.blindspotsCheck,
+    documented(HOTSPOT_SCHEMAS.blindspotsCheck),
+    async (request) => {
+      const filter = parseFilter(request.query, [...HOTSPOT_PARAMS, 'distance']);
+      const distance = number(request.query, 'distance', BLINDSPOT_CHECK_DEFAULTS.distance, 1, 10_000);
+      return ok(await analysisWorker.run('blindspots', filter, hotspotParams(request.query), distance));
+    },
+  );
 
-  app.get<Query>(HOTSPOT_PATHS.mitigation, analyst, async (request) => {
+  app.get<Query>(HOTSPOT_PATHS.mitigation, documented(HOTSPOT_SCHEMAS.effects), async (request) => {
     const { filter, params } = effectParams(request.query);
     return ok(await analysisWorker.run('effects', filter, params));
   });
 
-  app.get<Query & Params>(`${HOTSPOT_PATHS.mitigation}/:id/effect`, analyst, async (request) => {
-    const id = parseReportId(request.params.id);
-    if (id === undefined) throw new ApiError(404, 'No mitigation measure with this id');
-    const { filter, params } = effectParams(request.query);
-    const [effect] = await analysisWorker.run('effects', filter, params, id);
-    return ok(effect);
-  });
+  app.get<Query & Params>(
+    `${HOTSPOT_PATHS.mitigation}/:id/effect`,
+    documented(HOTSPOT_SCHEMAS.effect),
+    async (request) => {
+      const id = parseReportId(request.params.id);
+      if (id === undefined) throw new ApiError(404, 'No mitigation measure with this id');
+      const { filter, params } = effectParams(request.query);
+      const [effect] = await analysisWorker.run('effects', filter, params, id);
+      return ok(effect);
+    },
+  );
 
-  app.post<Params>(`${HOTSPOT_PATHS.mitigation}/:id/service`, analyst, async (request) => {
-    const id = parseReportId(request.params.id);
-    const body = jsonObject(request.body);
-    const since = body.since;
-    if (
-      since !== null &&
-      (typeof since !== 'string' ||
-        !DATE.test(since) ||
-        Number.isNaN(Date.parse(`${since}T00:00:00Z`)) ||
-        new Date(`${since}T00:00:00Z`).toISOString().slice(0, 10) !== since)
-    ) {
-      throw new ApiError(400, 'Bad "since": give a date as YYYY-MM-DD, or null for the report\'s own date');
-    }
-    const measure =
-      id === undefined
-        ? undefined
-        : await storage.db
-            .selectFrom('reports')
-            .select(['id', 'createddate'])
-            .where('id', '=', id)
-            .where('kind', '=', 'mitigation')
-            .executeTakeFirst();
-    if (!measure) throw new ApiError(404, 'No mitigation measure with this id');
-    await storage.write(async (trx) => {
-      await trx.deleteFrom('mitigation_service').where('report_id', '=', measure.id).execute();
-      if (since !== null) {
-        await trx
-          .insertInto('mitigation_service')
-          .values({ report_id: measure.id, since, set_by: request.userId, set_at: Date.now() })
-          .execute();
+  app.post<Params>(
+    `${HOTSPOT_PATHS.mitigation}/:id/service`,
+    documented(HOTSPOT_SCHEMAS.service),
+    async (request) => {
+      const id = parseReportId(request.params.id);
+      const body = jsonObject(request.body);
+      const since = body.since;
+      if (
+        since !== null &&
+        (typeof since !== 'string' ||
+          !DATE.test(since) ||
+          Number.isNaN(Date.parse(`${since}T00:00:00Z`)) ||
+          new Date(`${since}T00:00:00Z`).toISOString().slice(0, 10) !== since)
+      ) {
+        throw new ApiError(400, 'Bad "since": give a date as YYYY-MM-DD, or null for the report\'s own date');
       }
-    });
-    const data = {
-      id: String(measure.id),
-      since: since ?? measure.createddate.slice(0, 10),
-      since_set: since !== null,
-    };
-    return ok(data, since === null ? 'In service since it was reported' : `In service since ${since}`);
-  });
+      const measure =
+        id === undefined
+          ? undefined
+          : await storage.db
+              .selectFrom('reports')
+              .select(['id', 'createddate'])
+              .where('id', '=', id)
+              .where('kind', '=', 'mitigation')
+              .executeTakeFirst();
+      if (!measure) throw new ApiError(404, 'No mitigation measure with this id');
+      await storage.write(async (trx) => {
+        await trx.deleteFrom('mitigation_service').where('report_id', '=', measure.id).execute();
+        if (since !== null) {
+          await trx
+            .insertInto('mitigation_service')
+            .values({ report_id: measure.id, since, set_by: request.userId, set_at: Date.now() })
+            .execute();
+        }
+      });
+      const data = {
+        id: String(measure.id),
+        since: since ?? measure.createddate.slice(0, 10),
+        since_set: since !== null,
+      };
+      return ok(data, since === null ? 'In service since it was reported' : `In service since ${since}`);
+    },
+  );
 }
 
 /** The admin's upload of a road network; it runs in the worker and replaces the network when it is whole. */
 export function hotspotUploadRoutes(uploads: FastifyInstance, services: Services) {
   const { requireRole, analysisWorker, config } = services;
-  uploads.post(HOTSPOT_PATHS.roadsUpload, { onRequest: requireRole('admin') }, async (request) => {
-    if (!request.isMultipart())
-      throw new ApiError(415, `Send the GeoJSON file as a multipart/form-data upload ("${ROAD_FILE_FIELD}")`);
-    const file = path.join(config.dataDir, `roads-upload-${randomBytes(8).toString('hex')}.geojson`);
-    try {
-      const part = await request.file({ limits: { fileSize: config.roadFileMaxBytes, files: 1 } });
-      if (!part || part.fieldname !== ROAD_FILE_FIELD) {
-        throw new ApiError(400, `No road file in the upload: send it as "${ROAD_FILE_FIELD}"`);
-      }
-      await pipeline(part.file, createWriteStream(file));
-      if (part.file.truncated) {
+  uploads.post(
+    HOTSPOT_PATHS.roadsUpload,
+    { onRequest: requireRole('admin'), schema: HOTSPOT_SCHEMAS.roadsUpload },
+    async (request) => {
+      if (!request.isMultipart())
         throw new ApiError(
-          413,
-          `The file is larger than ${config.roadFileMaxBytes} bytes (ROAD_FILE_MAX_BYTES)`,
+          415,
+          `Send the GeoJSON file as a multipart/form-data upload ("${ROAD_FILE_FIELD}")`,
         );
+      const file = path.join(config.dataDir, `roads-upload-${randomBytes(8).toString('hex')}.geojson`);
+      try {
+        const part = await request.file({ limits: { fileSize: config.roadFileMaxBytes, files: 1 } });
+        if (!part || part.fieldname !== ROAD_FILE_FIELD) {
+          throw new ApiError(400, `No road file in the upload: send it as "${ROAD_FILE_FIELD}"`);
+        }
+        await pipeline(part.file, createWriteStream(file));
+        if (part.file.truncated) {
+          throw new ApiError(
+            413,
+            `The file is larger than ${config.roadFileMaxBytes} bytes (ROAD_FILE_MAX_BYTES)`,
+          );
+        }
+        const source = (part.filename || 'upload.geojson').slice(0, 200);
+        const summary = await analysisWorker.run('importRoads', file, source);
+        return ok(
+          summary,
+          `Imported ${summary.sections} road sections (${(summary.length_m / 1000).toFixed(1)} km)`,
+        );
+      } catch (error) {
+        request.raw.resume();
+        throw error;
+      } finally {
+        await rm(file, { force: true });
       }
-      const source = (part.filename || 'upload.geojson').slice(0, 200);
-      const summary = await analysisWorker.run('importRoads', file, source);
-      return ok(
-        summary,
-        `Imported ${summary.sections} road sections (${(summary.length_m / 1000).toFixed(1)} km)`,
-      );
-    } catch (error) {
-      request.raw.resume();
-      throw error;
-    } finally {
-      await rm(file, { force: true });
-    }
-  });
+    },
+  );
 }
