@@ -177,6 +177,12 @@ export const ANALYSIS_SCHEMAS = {
     tag: 'analysis',
     summary: 'Mark a report verified, rejected or unverified',
     signedIn: true,
+    body: Type.Object({
+      kind: Type.String(),
+      id: Type.String(),
+      verification: Type.String(),
+      note: Type.Optional(Type.String()),
+    }),
     data: analysisData,
   }),
   users: declare({
@@ -189,6 +195,7 @@ export const ANALYSIS_SCHEMAS = {
     tag: 'analysis',
     summary: "Change an account's role (admins)",
     signedIn: true,
+    body: Type.Object({ username: Type.String(), role: Type.String() }),
     data: analysisData,
   }),
 };
