@@ -242,6 +242,12 @@ export const HOTSPOT_SCHEMAS = {
     tag: 'analysis',
     summary: 'When a mitigation measure went into service',
     signedIn: true,
+    body: Type.Object({
+      since: Type.Unsafe<string | null>({
+        type: ['string', 'null'],
+        description: "YYYY-MM-DD, or null for the report's own date",
+      }),
+    }),
     data: analysisData,
   }),
 };
