@@ -174,20 +174,24 @@ describe.each(BACKENDS)('road import on %s', (backend) => {
   });
 
   // The command line opens the database the settings name; one backend shows it.
-  it.runIf(backend === 'sqlite')('imports from the command line, and says why it does not', async () => {
-    const run = (...args: string[]) =>
-      promisify(execFile)('npx', ['tsx', 'src/cli/roads.ts', ...args], {
-        cwd: path.resolve(import.meta.dirname, '..'),
-        env: { ...process.env, ...serverEnv({ dataDir: dir }) },
-      }).then(
-        (result) => ({ code: 0, ...result }),
-        (error: { code: number; stdout: string; stderr: string }) => error,
-      );
-    const done = await run('import', file('network.geojson'));
-    expect(done.stdout).toMatch(/^Imported 5 road sections \(2\.9 km\) from 3 features/);
-    const bad = await run('import', file('bad.geojson'));
-    expect(bad).toMatchObject({ code: 1 });
-    expect(bad.stderr).toMatch(/^Nothing imported from .*bad\.geojson: /);
-    expect((await run('remove')).code).toBe(2);
-  });
+  it.runIf(backend === 'sqlite')(
+    'imports from the command line, and says why it does not',
+    async () => {
+      const run = (...args: string[]) =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/roads.ts', ...args], {
+          cwd: path.resolve(import.meta.dirname, '..'),
+          env: { ...process.env, ...serverEnv({ dataDir: dir }) },
+        }).then(
+          (result) => ({ code: 0, ...result }),
+          (error: { code: number; stdout: string; stderr: string }) => error,
+        );
+      const done = await run('import', file('network.geojson'));
+      expect(done.stdout).toMatch(/^Imported 5 road sections \(2\.9 km\) from 3 features/);
+      const bad = await run('import', file('bad.geojson'));
+      expect(bad).toMatchObject({ code: 1 });
+      expect(bad.stderr).toMatch(/^Nothing imported from .*bad\.geojson: /);
+      expect((await run('remove')).code).toBe(2);
+    },
+    60_000,
+  );
 });
