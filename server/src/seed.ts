@@ -10,6 +10,7 @@ import { openStorage, type Storage } from './db/database';
 import { DEMO_REPORTS, DEMO_USER } from './demo-data';
 import { PHOTO_DIR } from './http/app';
 import { createPhotoStore } from './photos/store';
+import { createListCache } from './reports/list-cache';
 import { createReportsRepository } from './reports/repository';
 import { createUsersRepository } from './users/repository';
 import { importRoads } from './analysis/roads/import';
@@ -61,7 +62,8 @@ async function seed() {
       return;
     }
     const users = createUsersRepository(storage);
-    const reports = createReportsRepository(storage, config.listLimit);
+    // A running server sees these writes through the database, not through this cache.
+    const reports = createReportsRepository(storage, config.listLimit, createListCache(storage));
     const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));
     const passwordHash = await hashPassword(config.demoPassword);
 

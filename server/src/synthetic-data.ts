@@ -213,11 +213,6 @@ export async function addSyntheticReports(
     });
     progress(done);
   }
-  if (storage.dialect === 'postgres') {
-    // Other server processes learn from these that their cached lists are stale.
-    await sql`INSERT INTO list_versions (kind, version) SELECT kind, 1 FROM (VALUES ('roadKill'), ('blindSpot'), ('mitigation')) AS kinds (kind)
-      ON CONFLICT (kind) DO UPDATE SET version = list_versions.version + 1`.execute(storage.db);
-  }
   // Fresh statistics, so the planners choose the position and date indexes; on PostgreSQL the
   // vacuum also marks the new pages all-visible, which lets a window be counted from its index.
   await sql.raw(storage.dialect === 'postgres' ? 'VACUUM ANALYZE reports' : 'ANALYZE').execute(storage.db);

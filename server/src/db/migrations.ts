@@ -144,7 +144,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await refoldAccountKeys(db);
       },
     },
-    '007_roles': {
+    '007_no_list_versions': {
+      async up(db: AnyDb) {
+        // Caches now learn of other processes' writes without a row that every write must update.
+        await db.schema.dropTable('list_versions').ifExists().execute();
+      },
+    },
+    '008_roles': {
       async up(db: AnyDb) {
         await db.schema
           .alterTable('users')
@@ -152,7 +158,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '008_verification_and_analysis_indexes': {
+    '009_verification_and_analysis_indexes': {
       async up(db: AnyDb) {
         for (const [name, type] of [
           ['verification', 'text'],
@@ -190,7 +196,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '009_roads': {
+    '010_roads': {
       async up(db: AnyDb) {
         // An import stays 'loading' until all its sections are in, so a failed one is never seen.
         await withId(db.schema.createTable('road_imports'))

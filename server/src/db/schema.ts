@@ -70,12 +70,6 @@ export type ReportsTable = {
   members_hash: string | null;
 } & { [C in ReportFieldColumn]: string | null };
 
-/** Bumped by every write of a kind, so each process knows when its cached list is stale. */
-export interface ListVersionsTable {
-  kind: ReportKind;
-  version: number;
-}
-
 /** One row, made by the migrations. */
 export interface InstallationTable {
   dataset_id: string;
@@ -119,7 +113,6 @@ export interface Database {
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
   reports: ReportsTable;
-  list_versions: ListVersionsTable;
   installation: InstallationTable;
   road_imports: RoadImportsTable;
   roads: RoadsTable;
