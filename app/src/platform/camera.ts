@@ -102,12 +102,38 @@ class BrowserCameraController implements CameraController {
   }
 }
 
+/** The error's name; WebKit's media errors are not DOMExceptions. */
+export function errorName(error: unknown): string {
+  const name = (error as { name?: unknown } | undefined)?.name;
+  return typeof name === 'string' ? name : '';
+}
+
+async function videoInputs(): Promise<CameraDescription[]> {
+  const devices = await navigator.mediaDevices.enumerateDevices();
+  return devices
+    .filter((device) => device.kind === 'videoinput')
+    .map((device) => ({ deviceId: device.deviceId, label: device.label }));
+}
+
 export const browserCamera: CameraService = {
   async availableCameras() {
-    const devices = await navigator.mediaDevices.enumerateDevices();
-    return devices
-      .filter((device) => device.kind === 'videoinput')
-      .map((device) => ({ deviceId: device.deviceId, label: device.label }));
+    if (!navigator.mediaDevices) throw new DOMException('No media devices here', 'NotFoundError');
+    let cameras = await videoInputs();
+    // Until the camera has been allowed, WebKit lists none and other engines list them without
+    // names: asking for one first shows the real list (or answers that there is none).
+    if (cameras.every((camera) => camera.label === '')) {
+      let media: MediaStream;
+      try {
+        media = await navigator.mediaDevices.getUserMedia({ video: true });
+      } catch (error) {
+        // WebKit answers a phone without a camera with an OverconstrainedError.
+        if (['NotFoundError', 'OverconstrainedError'].includes(errorName(error))) return [];
+        throw error;
+      }
+      for (const track of media.getTracks()) track.stop();
+      cameras = await videoInputs();
+    }
+    return cameras;
   },
   controller: (camera) => new BrowserCameraController(camera),
 };

@@ -52,17 +52,73 @@ async function decode(photo: Blob, options?: ImageBitmapOptions): Promise<ImageB
   }
 }
 
-/** Draws `source` at the target size on white, since JPEG has no transparency. */
-function drawScaled(source: ImageBitmap, width: number, height: number): OffscreenCanvas {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
+type Canvas = OffscreenCanvas | HTMLCanvasElement;
+
+function newCanvas(width: number, height: number): Canvas {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
+  // Safari before 16.4 has none: the page's own canvas, on the main thread.
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+function context2d(canvas: Canvas): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
+  const context = canvas.getContext('2d') as
+    OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D | null;
   if (!context) throw new CompressError('This device cannot compress photos');
+  return context;
+}
+
+function encode(canvas: Canvas, quality: number): Promise<Blob> {
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new CompressError('This device cannot compress photos'))),
+      'image/jpeg',
+      quality,
+    ),
+  );
+}
+
+/**
+ * Whether the "medium" filter averages what a downscale skips, as Chromium's mipmaps do: a bright
+ * 2 × 2 spot in the middle of a dark 16 × 16 square drawn as one pixel stays bright where the
+ * filter only samples (Firefox has no smoothing quality; WebKit has one that does not average).
+ */
+function downscaleAverages(): boolean {
+  const probe = newCanvas(16, 16);
+  const drawn = context2d(probe);
+  drawn.fillStyle = '#000';
+  drawn.fillRect(0, 0, 16, 16);
+  drawn.fillStyle = '#fff';
+  drawn.fillRect(7, 7, 2, 2);
+  const pixel = context2d(newCanvas(1, 1));
+  pixel.imageSmoothingQuality = 'medium';
+  pixel.drawImage(probe, 0, 0, 1, 1);
+  return pixel.getImageData(0, 0, 1, 1).data[0]! < 64;
+}
+
+/**
+ * Draws `source` at the target size on white, since JPEG has no transparency. A downscale that
+ * only samples keeps the sensor noise of the skipped pixels, which costs about twice the bytes at
+ * the same quality: where the filter does not average, halving steps do it first.
+ */
+function drawScaled(source: ImageBitmap, width: number, height: number): Canvas {
+  let current: ImageBitmap | Canvas = source;
+  const averages = downscaleAverages();
+  while (!averages && current.width >= width * 2 && current.height >= height * 2) {
+    const half = newCanvas(Math.ceil(current.width / 2), Math.ceil(current.height / 2));
+    // At exactly half, plain bilinear is the mean of each 2 × 2 block.
+    context2d(half).drawImage(current, 0, 0, half.width, half.height);
+    current = half;
+  }
+  const canvas = newCanvas(width, height);
+  const context = context2d(canvas);
   context.fillStyle = '#fff';
   context.fillRect(0, 0, width, height);
-  // Plain bilinear keeps the sensor noise of the skipped pixels, which costs about 1.8 × the
-  // bytes at the same quality; the mipmapped filter averages it away for little more time.
   context.imageSmoothingQuality = 'medium';
-  context.drawImage(source, 0, 0, width, height);
+  context.drawImage(current, 0, 0, width, height);
   return canvas;
 }
 
@@ -96,7 +152,7 @@ export async function compressPhoto(photo: Blob, options: CompressOptions): Prom
   try {
     const target = fitWithin(bitmap.width, bitmap.height, options);
     const canvas = drawScaled(bitmap, target.width, target.height);
-    return await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality / 100 });
+    return await encode(canvas, options.quality / 100);
   } finally {
     bitmap.close();
   }

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { CompressError, imageCompressor } from './compressor';
+import { compressPhoto } from './compress-photo';
+import { CompressError, DEFAULT_BOUNDS, imageCompressor } from './compressor';
 import { files } from './files';
 
 const fixture = (name: string) => new URL(`../../test/fixtures/${name}`, import.meta.url);
@@ -86,6 +87,52 @@ describe('image compressor', () => {
     const [left, right] = [probe.getImageData(100, 540, 1, 1).data, probe.getImageData(1790, 540, 1, 1).data];
     expect(left[0]).toBeGreaterThan(200);
     expect(right[2]).toBeGreaterThan(200);
+  });
+
+  it('averages the skipped pixels also where the smoothing quality cannot be set (Firefox)', async () => {
+    // Sensor-like noise, which a downscale that only samples carries into the bytes.
+    const canvas = new OffscreenCanvas(2400, 1600);
+    const context = canvas.getContext('2d')!;
+    const image = context.createImageData(2400, 1600);
+    let seed = 7;
+    for (let i = 0; i < image.data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      image.data.fill(96 + (seed % 64), i, i + 3);
+      image.data[i + 3] = 255;
+    }
+    context.putImageData(image, 0, 0);
+    const photo = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    const options = { quality: 40, maxWidth: 600, maxHeight: 400 };
+    const smoothed = await compressPhoto(photo, options);
+    const setting = Object.getOwnPropertyDescriptor(
+      OffscreenCanvasRenderingContext2D.prototype,
+      'imageSmoothingQuality',
+    )!;
+    Object.defineProperty(OffscreenCanvasRenderingContext2D.prototype, 'imageSmoothingQuality', {
+      ...setting,
+      set: () => undefined,
+    });
+    try {
+      const plain = await compressPhoto(photo, options);
+      expect(plain.size / smoothed.size).toBeLessThan(1.25);
+    } finally {
+      Object.defineProperty(OffscreenCanvasRenderingContext2D.prototype, 'imageSmoothingQuality', setting);
+    }
+  });
+
+  it('compresses on the page where there is no OffscreenCanvas (Safari before 16.4)', async () => {
+    const photo = await (await fetch(fixture('Landscape_6.jpg'))).blob();
+    vi.stubGlobal('OffscreenCanvas', undefined);
+    let made: Blob;
+    try {
+      made = await compressPhoto(photo, { quality: 40, ...DEFAULT_BOUNDS });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    const bitmap = await createImageBitmap(made);
+    expect([made.type, bitmap.width, bitmap.height]).toEqual(['image/jpeg', 1620, 1080]);
+    const upright = await thumbnail(await (await fetch(fixture('Landscape_1.jpg'))).blob());
+    expect(difference(await thumbnail(made), upright)).toBeLessThan(8);
   });
 
   it('keeps no IPTC or XMP metadata either', async () => {

@@ -58,7 +58,6 @@ async function inWorker(photo: Blob, options: CompressOptions): Promise<Blob> {
     if ('blob' in reply) return reply.blob;
     if ('refused' in reply) throw new CompressError(reply.refused);
   }
-  if (typeof OffscreenCanvas === 'undefined') throw new CompressError('This browser cannot compress photos');
   return compressPhoto(photo, options);
 }
 

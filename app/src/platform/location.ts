@@ -26,25 +26,60 @@ function currentPosition(): Promise<Position> {
   );
 }
 
-async function queryPermission(): Promise<PermissionStatus> {
-  const { state } = await navigator.permissions.query({ name: 'geolocation' });
-  // The web's "prompt" is a permission that may still be asked for; its "denied" is final.
-  return state === 'granted' ? 'granted' : state === 'prompt' ? 'denied' : 'deniedForever';
+async function permissionState(): Promise<PermissionState> {
+  if (typeof navigator.permissions?.query !== 'function') return 'prompt';
+  return navigator.permissions.query({ name: 'geolocation' }).then(
+    (status) => status.state,
+    () => 'prompt' as const,
+  );
 }
 
-// A page cannot see or switch the phone's location setting: the service counts as on wherever the
-// Geolocation API exists, and a switched-off setting shows up as a failed position.
-export const browserLocation: LocationService = {
-  serviceEnabled: async () => 'geolocation' in navigator,
-  requestService: async () => 'geolocation' in navigator,
-  hasPermission: queryPermission,
-  async requestPermission() {
-    // The browser asks the user only when a position is requested.
-    await currentPosition().catch(() => undefined);
-    return queryPermission();
-  },
-  getLocation: currentPosition,
-};
+const KEPT_FOR_MS = 10_000;
+
+/**
+ * The Geolocation and Permissions APIs. Firefox answers "prompt" after a position was given
+ * without "remember", and Safari before 16 has no Permissions API: a position that arrived is the
+ * permission, and the one the permission request brought serves the capture that follows it.
+ */
+export function createBrowserLocation(): LocationService {
+  let positionArrived = false;
+  let kept: { position: Position; at: number } | undefined;
+
+  const arrived = async () => {
+    const position = await currentPosition();
+    positionArrived = true;
+    return position;
+  };
+  const queryPermission = async (): Promise<PermissionStatus> => {
+    const state = await permissionState();
+    if (state === 'granted' || (state === 'prompt' && positionArrived)) return 'granted';
+    // The web's "prompt" is a permission that may still be asked for; its "denied" is final.
+    return state === 'prompt' ? 'denied' : 'deniedForever';
+  };
+
+  // A page cannot see or switch the phone's location setting: the service counts as on wherever
+  // the Geolocation API exists, and a switched-off setting shows up as a failed position.
+  return {
+    serviceEnabled: async () => 'geolocation' in navigator,
+    requestService: async () => 'geolocation' in navigator,
+    hasPermission: queryPermission,
+    async requestPermission() {
+      // The browser asks the user only when a position is requested.
+      kept = await arrived().then(
+        (position) => ({ position, at: Date.now() }),
+        () => undefined,
+      );
+      return queryPermission();
+    },
+    async getLocation() {
+      const fresh = kept && Date.now() - kept.at < KEPT_FOR_MS ? kept.position : undefined;
+      kept = undefined;
+      return fresh ?? arrived();
+    },
+  };
+}
+
+export const browserLocation = createBrowserLocation();
 
 let current: LocationService = browserLocation;
 

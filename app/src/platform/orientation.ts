@@ -28,15 +28,17 @@ let preferredNow: readonly Orientation[] = ALL_ORIENTATIONS;
 export const browserOrientation: OrientationService = {
   async setPreferred(orientations) {
     preferredNow = orientations;
-    const orientation = screen.orientation as ScreenOrientation & {
-      lock?: (type: LockType) => Promise<void>;
-    };
+    const orientation = screen.orientation as
+      (ScreenOrientation & { lock?: (type: LockType) => Promise<void> }) | undefined;
+    // Safari has no lock (and before 16.4 no screen.orientation): the manifest's portrait setting
+    // is all there is.
+    if (typeof orientation?.lock !== 'function') return;
     const type = lockFor(orientations);
     try {
       // Browsers lock only in full screen or an installed app; elsewhere the manifest's portrait
       // setting is what holds, so a refusal is expected and harmless.
       if (type === 'any') orientation.unlock();
-      else await orientation.lock?.(type);
+      else await orientation.lock(type);
     } catch {
       // not allowed here
     }

@@ -1,5 +1,5 @@
 import { CREATED_DATE_PATTERN } from '@wildverge/contract';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { renderApp, unmountApp } from '../../test/render';
@@ -8,13 +8,15 @@ import {
   browserCamera,
   type CameraController,
   type CameraDescription,
+  type CameraService,
   cameraService,
   setCameraService,
 } from '../platform/camera';
-import { files, TEMPORARY_DIRECTORY } from '../platform/files';
+import { chooseFiles, files, setFiles, TEMPORARY_DIRECTORY } from '../platform/files';
 import { browserLocation, setLocationService } from '../platform/location';
 import { orientationService, PORTRAIT } from '../platform/orientation';
-import { TakePictureScreen } from './reportCamera';
+import { NetworkRequest } from '../request/network_request';
+import { CAMERA_REFUSED, NO_CAMERA, PHOTO_NOT_TAKEN, TakePictureScreen } from './reportCamera';
 import { Report } from './road_kills';
 import { clearStalePhotos, photoFileName } from './temp-photos';
 
@@ -27,7 +29,13 @@ beforeEach(async () => {
   // A position at once, so the forms are ready.
   setLocationService({ ...browserLocation, getLocation: async () => ({ latitude: 8.52, longitude: 76.95 }) });
 });
+const defaultFiles = files();
+const defaultServer = NetworkRequest.ip;
+
 afterEach(async () => {
+  vi.restoreAllMocks();
+  setFiles(defaultFiles);
+  NetworkRequest.ip = defaultServer;
   setCameraService(browserCamera);
   setLocationService(browserLocation);
   await unmountApp();
@@ -56,6 +64,13 @@ async function openCamera(camera: CameraDescription = { deviceId: '', label: '' 
 }
 
 const returned = () => document.body.dataset.returned;
+
+async function expectAlert(message: string) {
+  const dialog = page.getByRole('dialog');
+  await expect.element(dialog.getByText(message, { exact: true })).toBeVisible();
+  await userEvent.click(dialog.getByRole('button', { name: 'Ok' }));
+  await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+}
 
 describe('photo file names', () => {
   it.each([
@@ -90,6 +105,28 @@ describe('TakePictureScreen with the fake camera', () => {
     // The close button of the photo brings the tile back; the file itself is left for its cleanup.
     await userEvent.click(page.getByRole('button', { name: 'Remove photo' }));
     await expect.element(page.getByRole('button', { name: 'Upload Image' })).toBeVisible();
+  });
+
+  it('in private browsing, where no storage opens, keeps the photo in memory, shows it and sends it', async () => {
+    vi.spyOn(navigator.storage, 'getDirectory').mockRejectedValue(
+      new DOMException('private', 'SecurityError'),
+    );
+    vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException('private', 'InvalidStateError');
+    });
+    const store = chooseFiles();
+    setFiles(store);
+    await renderApp(<Report />);
+    await userEvent.click(page.getByRole('button', { name: 'Upload Image' }));
+    await userEvent.click(page.getByRole('button', { name: 'Take picture' }));
+    await expect.element(page.getByRole('img', { name: 'Photo to send' })).toBeVisible();
+    expect(await store.mode()).toBe('memory');
+
+    const [path] = await store.list(TEMPORARY_DIRECTORY);
+    NetworkRequest.ip = inject('quirkUrl');
+    const echo = JSON.parse((await NetworkRequest.addSinglePhoto('17', '/echo', path)).body);
+    expect(echo.body).toContain(`filename="${path!.slice(TEMPORARY_DIRECTORY.length + 1)}"`);
+    expect(echo.body).toContain('JFIF');
   });
 
   it('the close cross returns no value and leaves the form’s slot as it was', async () => {
@@ -128,13 +165,13 @@ describe('TakePictureScreen with a camera that misbehaves', () => {
     });
   }
 
-  it('without camera access shows an empty preview; the shutter does nothing and the cross closes', async () => {
+  it('without camera access says so when the shutter is pressed; the cross closes', async () => {
     camera({ initialize: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) });
     await openCamera();
     await expect.element(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
     expect((page.getByLabelText('Camera').element() as HTMLVideoElement).srcObject).toBeNull();
     await userEvent.click(page.getByRole('button', { name: 'Take picture' }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expectAlert(CAMERA_REFUSED);
     expect(returned()).toBeUndefined();
     expect(await files().list(TEMPORARY_DIRECTORY)).toEqual([]);
     await userEvent.click(page.getByRole('button', { name: 'Close' }));
@@ -156,7 +193,7 @@ describe('TakePictureScreen with a camera that misbehaves', () => {
     expect(await files().list(TEMPORARY_DIRECTORY)).toEqual([returned()]);
   });
 
-  it('stays open after a failed capture, and the next tap can succeed', async () => {
+  it('says a capture failed and stays open, and the next tap can succeed', async () => {
     const takePicture = vi
       .fn<() => Promise<Blob>>()
       .mockRejectedValueOnce(new Error('camera hiccup'))
@@ -164,17 +201,53 @@ describe('TakePictureScreen with a camera that misbehaves', () => {
     camera({ takePicture });
     await openCamera();
     await userEvent.click(page.getByRole('button', { name: 'Take picture' }));
-    await vi.waitFor(() => expect(takePicture).toHaveBeenCalledTimes(1));
+    await expectAlert(PHOTO_NOT_TAKEN);
     expect(returned()).toBeUndefined();
     await userEvent.click(page.getByRole('button', { name: 'Take picture' }));
     await vi.waitFor(() => expect(returned()).toMatch(/\.jpg$/));
   });
+});
 
-  it('a phone without a camera opens no camera screen', async () => {
-    setCameraService({ availableCameras: async () => [], controller: browserCamera.controller });
+describe('finding the camera', () => {
+  it('asks for the camera first where none is listed before it is allowed (WebKit), then opens it', async () => {
+    const list = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+    vi.spyOn(navigator.mediaDevices, 'enumerateDevices').mockResolvedValueOnce([]).mockImplementation(list);
+    const asked = vi.spyOn(navigator.mediaDevices, 'getUserMedia');
+    const [found] = await browserCamera.availableCameras();
+    expect(found?.label).not.toBe('');
+    expect(asked).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['NotFoundError', new DOMException('none', 'NotFoundError')],
+    [
+      'WebKit’s OverconstrainedError',
+      Object.assign(new Error('Invalid constraint'), { name: 'OverconstrainedError' }),
+    ],
+  ])('answers no camera where asking for one finds none (%s)', async (_, refusal) => {
+    vi.spyOn(navigator.mediaDevices, 'enumerateDevices').mockResolvedValue([]);
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(refusal);
+    expect(await browserCamera.availableCameras()).toEqual([]);
+  });
+
+  it.each<[string, CameraService['availableCameras'], string]>([
+    ['a phone without a camera', async () => [], NO_CAMERA],
+    [
+      'a browser that finds none when asked',
+      () => Promise.reject(new DOMException('none', 'NotFoundError')),
+      NO_CAMERA,
+    ],
+
+    [
+      'camera access refused',
+      () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
+      CAMERA_REFUSED,
+    ],
+  ])('%s: "Upload Image" says so and opens no camera screen', async (_, availableCameras, message) => {
+    setCameraService({ availableCameras, controller: browserCamera.controller });
     await renderApp(<Report />);
     await userEvent.click(page.getByRole('button', { name: 'Upload Image' }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expectAlert(message);
     expect(document.querySelector('[aria-label="Take picture"]')).toBeNull();
     await expect.element(page.getByRole('button', { name: 'Upload Image' })).toBeVisible();
   });

@@ -1,7 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { CommonStrings } from '../common/common_strings';
 import { useNav } from '../nav/context';
-import { type CameraController, type CameraDescription, cameraService } from '../platform/camera';
+import {
+  type CameraController,
+  type CameraDescription,
+  cameraService,
+  CaptureBusyError,
+  errorName,
+} from '../platform/camera';
 import { files } from '../platform/files';
 import { orientationService, PORTRAIT } from '../platform/orientation';
 import { Icon } from '../ui/icon';
@@ -9,6 +16,19 @@ import { Spinner } from '../ui/spinner';
 import { photoFileName } from './temp-photos';
 
 import './reportCamera.css';
+
+export const NO_CAMERA = 'No camera was found on this phone.';
+export const CAMERA_REFUSED =
+  'Camera access is needed to take a photo. Allow the camera for this app and try again.';
+export const PHOTO_NOT_TAKEN = 'The photo could not be taken. Try again.';
+
+/** What to tell the user when the camera could not be had or gave no picture. */
+export function cameraFailure(error: unknown): string {
+  const name = errorName(error);
+  if (name === 'NotAllowedError' || name === 'SecurityError') return CAMERA_REFUSED;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return NO_CAMERA;
+  return PHOTO_NOT_TAKEN;
+}
 
 export interface TakePictureScreenProps {
   camera: CameraDescription;
@@ -59,9 +79,10 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
       const picture = await own.takePicture();
       await files().write(path, picture);
       nav.pop(path);
-    } catch {
-      // Nothing to tell the user: the screen stays for another try or the close button.
+    } catch (error) {
+      // The screen stays for another try or the close button.
       capturing.current = false;
+      if (!(error instanceof CaptureBusyError)) CommonStrings.alert('Error', cameraFailure(error));
     }
   };
 

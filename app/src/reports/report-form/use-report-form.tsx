@@ -16,7 +16,7 @@ import { capturePosition } from '../../platform/location-capture';
 import { readAnswer, readResponse } from '../../request/answer';
 import { NetworkRequest } from '../../request/network_request';
 import { showToast } from '../../ui/toast';
-import { TakePictureScreen } from '../reportCamera';
+import { cameraFailure, NO_CAMERA, TakePictureScreen } from '../reportCamera';
 import { removeTemporaryPhoto } from '../temp-photos';
 import { ReportSubmission, type SubmissionTransport } from './report-submission';
 
@@ -62,10 +62,10 @@ export function useReportForm<K extends ReportKind>(kind: K) {
     let camera;
     try {
       camera = (await cameraService().availableCameras())[0];
-    } catch {
-      return;
+    } catch (error) {
+      return CommonStrings.alert('Error', cameraFailure(error));
     }
-    if (!camera) return;
+    if (!camera) return CommonStrings.alert('Error', NO_CAMERA);
     const path = await nav.push<string>(<TakePictureScreen camera={camera} />);
     if (path !== undefined) setImageFile(path);
   };
