@@ -231,7 +231,7 @@ test.describe('profile', () => {
 });
 
 test.describe('edit profile', () => {
-  test('"Update" without a position sends nothing and starts a capture; the next press sends', async ({
+  test('"Update" without a position says location is needed and starts a capture; the next press sends', async ({
     page,
     context,
     api,
@@ -246,7 +246,13 @@ test.describe('edit profile', () => {
     await context.grantPermissions(['geolocation']);
     await field(page, 'First Name').fill('Meera');
     await page.getByRole('button', { name: 'Update' }).click();
-    await page.waitForTimeout(1_000);
+    const alert = page.getByRole('dialog');
+    await expect(alert).toContainText(
+      'Location is needed to update your profile. Allow location for this app and try again.',
+    );
+    await snap(page, 'edit-profile-no-position');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expect(page.getByText('Finding your position…')).toBeHidden();
     expect(edits).toHaveLength(0);
     await page.getByRole('button', { name: 'Update' }).click();
     await expect(page.getByText('Profile edited successfully')).toBeVisible();

@@ -326,7 +326,7 @@ test.describe('report details', () => {
 
       await detail.back();
       await mine.openReport(ROAD_KILL, id);
-      await expect(page.getByText('Could not load the report')).toBeVisible();
+      await expect(page.getByText('Could not load the report', { exact: true })).toBeVisible();
       await expect(page.getByRole('progressbar')).toHaveCount(0);
       await snap(page, 'details-load-failed');
     } finally {

@@ -183,7 +183,7 @@ test.describe('home screen', () => {
     }
   });
 
-  test('with the server stopped every tab shows "No data found", and switching makes no request', async ({
+  test('with the server stopped every tab says the reports could not load, and "Retry" loads them once it is back', async ({
     page,
     api,
     server,
@@ -195,19 +195,29 @@ test.describe('home screen', () => {
     // The splash screen fetches the home screen's code; then the server goes away.
     await page.waitForLoadState('networkidle');
     await server.stop();
+    const paths = recordLists(page);
     try {
-      const paths = recordLists(page);
       await expect(homeTab(page, 'Road Kills')).toHaveAttribute('aria-selected', 'true', { timeout: 10_000 });
       expect(paths).toEqual(['/roadkill/getlist', '/migration/getlist', '/blindspot/getlist']);
       for (const name of ['Road Kills', 'Mitigation', 'Blind Spot']) {
         await homeTab(page, name).click();
-        await expect(page.getByText('No data found')).toBeVisible();
+        await expect(page.getByText('Could not load the reports')).toBeVisible();
+        await expect(page.getByText('No data found')).toBeHidden();
       }
       await snap(page, 'home-offline');
       expect(paths).toHaveLength(3);
     } finally {
       await server.start();
     }
+    await homeTab(page, 'Road Kills').click();
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(cards(page)).toHaveCount(1);
+    expect(paths).toEqual([
+      '/roadkill/getlist',
+      '/migration/getlist',
+      '/blindspot/getlist',
+      '/roadkill/getlist',
+    ]);
   });
 
   test('closing a form reloads all three lists; closing a detail screen reloads its kind only and keeps the tab', async ({

@@ -276,7 +276,7 @@ test.describe('report forms when things go wrong', () => {
     await submitAndExpectSuccess(page, 'mitigation');
   });
 
-  test('a failed upload after the add shows "No internet"; "Submit" then retries only the photo', async ({
+  test('a failed upload after the add says the report is saved; "Submit" then retries only the photo', async ({
     page,
     api,
   }) => {
@@ -289,10 +289,15 @@ test.describe('report forms when things go wrong', () => {
     await choose(page, 'Path Type', 'Road');
     await choose(page, 'Distance from Road/Railway', 'Less than 3 meters');
     await choose(page, 'Carcass Age', 'More than a day old');
-    await submitAndExpectAlert(page, 'No internet');
-    // The report is stored: its choices can no longer change.
+    await submitAndExpectAlert(
+      page,
+      'The report is saved, but its photo could not be sent. Press Submit to send the photo again.',
+    );
+    // The report is stored: its choices can no longer change, and the form says why.
+    await expect(page.getByText('Saved — only the photo is left to send')).toBeVisible();
     await expect(page.getByLabel('Carcass Type', { exact: true })).toBeDisabled();
     await expect(page.getByRole('img', { name: 'Photo to send' })).toBeVisible();
+    await snap(page, 'reporting-photo-left');
     await submitAndExpectSuccess(page, 'roadKill');
 
     const mine = await api.call<ReportRecord[]>(reportPaths('roadKill').mine);

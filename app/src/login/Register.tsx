@@ -4,7 +4,7 @@ import { type InputHTMLAttributes, type ReactNode, useState } from 'react';
 import { CommonStrings } from '../common/common_strings';
 import { useNav } from '../nav/context';
 import { useAlive } from '../nav/hooks';
-import { readAnswer } from '../request/answer';
+import { failureText, readAnswer } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
 import { ActionButton } from '../ui/button';
 import { Spinner } from '../ui/spinner';
@@ -57,7 +57,7 @@ export function Register() {
       return;
     }
     setIsLoading(false);
-    if (answer.outcome === 'refused') CommonStrings.alert('Error', answer.msg);
+    CommonStrings.alert('Error', failureText(answer));
   };
 
   const validatePage = () => {

@@ -4,6 +4,7 @@ import { CommonStrings } from '../../common/common_strings';
 import { useNav } from '../../nav/context';
 import type { Position } from '../../platform/location';
 import { ActionButton } from '../../ui/button';
+import { LoadFailed } from '../../ui/load-failed';
 import { Spinner } from '../../ui/spinner';
 import { TitleBar } from '../../ui/title-bar';
 import type { DetailProps } from '../detail-props';
@@ -45,11 +46,8 @@ export function ReportDetail({ kind, reportId, reportOwner }: ReportDetailProps)
           <Spinner centered />
         </div>
       ) : phase.name === 'failed' ? (
-        <div className="detail-fill detail-failed">
-          <p>Could not load the report</p>
-          <ActionButton className="detail-retry" onClick={retry}>
-            Retry
-          </ActionButton>
+        <div className="detail-fill">
+          <LoadFailed message="Could not load the report" onRetry={retry} />
         </div>
       ) : (
         <div className="detail-page">
