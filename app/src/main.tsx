@@ -29,6 +29,7 @@ export function main(): void {
   prefetchRoutes();
   registerServiceWorker();
   void clearStalePhotos();
+  void import('./outbox/outbox-sender').then((outbox) => outbox.startSender());
 }
 
 main();

@@ -1,5 +1,5 @@
 import { KIND_ORDER, REPORT_KINDS, type ReportKind } from '@wildverge/contract';
-import { type ReactElement, useState } from 'react';
+import { lazy, type ReactElement, Suspense, useState } from 'react';
 
 import { useNav } from '../nav/context';
 import { useAlive, useDoubleBackToExit } from '../nav/hooks';
@@ -24,6 +24,9 @@ const TILE_IMAGES: Record<ReportKind, string> = {
   mitigation: '/assets/mitigation_measure.png',
   blindSpot: '/assets/blind_spot.png',
 };
+
+// The outbox's code loads beside home, not before the first screen.
+const OutboxStrip = lazy(() => import('../outbox/outbox-strip').then((m) => ({ default: m.OutboxStrip })));
 
 const FORMS: Record<ReportKind, () => ReactElement> = {
   roadKill: () => <Report />,
@@ -115,6 +118,9 @@ export function HomePage() {
         ))}
       </div>
       <hr className="home-divider" />
+      <Suspense fallback={null}>
+        <OutboxStrip />
+      </Suspense>
       {isLoading && KIND_ORDER.some((kind) => lists[kind].name === 'pending') ? (
         <div className="home-half">
           <Spinner />

@@ -1,0 +1,22 @@
+import { useEffect } from 'react';
+
+import { useNav } from '../nav/context';
+import { sendWaiting } from './outbox-sender';
+import { useOutbox, waitingText } from './use-outbox';
+import { WaitingToSend } from './waiting-to-send';
+
+import './outbox-strip.css';
+
+/** Home's strip while reports wait on the phone; it opens the list of them. */
+export function OutboxStrip() {
+  const nav = useNav();
+  const entries = useOutbox();
+  // Home is where a sign-in lands: that account's entries go out now.
+  useEffect(() => void sendWaiting({ fresh: true }), []);
+  if (!entries || entries.length === 0) return null;
+  return (
+    <button type="button" className="outbox-strip" onClick={() => void nav.push(<WaitingToSend />)}>
+      {waitingText(entries.length)}
+    </button>
+  );
+}
