@@ -4,6 +4,8 @@ import { currentAccount } from './account';
 import { sendWaiting } from './outbox-sender';
 import { saveEntry } from './outbox-store';
 
+export { NO_ROOM } from './outbox-store';
+
 export const SAVED_FOR_LATER = 'Saved on this phone. It will be sent when you are online.';
 
 export interface LaterReport {

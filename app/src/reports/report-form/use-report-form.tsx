@@ -11,6 +11,7 @@ import { CommonStrings } from '../../common/common_strings';
 import { usePosition } from '../../common/use-position';
 import { useNav } from '../../nav/context';
 import { useWillPop } from '../../nav/hooks';
+import { NO_ROOM, SAVED_FOR_LATER, sendLater } from '../../outbox/send-later';
 import { cameraService } from '../../platform/camera';
 import { locationService, type PermissionStatus } from '../../platform/location';
 import { readAnswer, readResponse } from '../../request/answer';
@@ -86,21 +87,19 @@ export function useReportForm<K extends ReportKind>(kind: K) {
 
   /** Keeps the report on the phone, to go out by itself once the server can be reached. */
   const saving = useRef(false);
-  const sendLater = async (values: Partial<KindValues<K>>) => {
+  const keepForLater = async (values: Partial<KindValues<K>>) => {
     const complete = checked(values);
     if (!complete || saving.current) return;
     saving.current = true;
     const photo = imageFile;
-    const { sendLater: keep, SAVED_FOR_LATER } = await import('../../outbox/send-later');
     try {
-      await keep({
+      await sendLater({
         kind,
         request: submission.addRequest(complete, locationData!),
         photo,
         reportId: submission.storedId,
       });
     } catch {
-      const { NO_ROOM } = await import('../../outbox/outbox-store');
       saving.current = false;
       if (!left.current) CommonStrings.alert('Error', NO_ROOM);
       return;
@@ -148,7 +147,7 @@ export function useReportForm<K extends ReportKind>(kind: K) {
     _openCamera,
     submit,
     canSendLater,
-    sendLater,
+    sendLater: keepForLater,
     _report,
   };
 }
