@@ -1,4 +1,4 @@
-import { type AddData, REPORT_KINDS, reportPaths } from '@wildverge/contract';
+import { type AddData, REPORT_KINDS, type ReportKind, reportPaths } from '@wildverge/contract';
 
 import { whileNoOtherTab } from '../platform/tabs';
 import { reportsChanged } from '../reports/report-changes';
@@ -70,25 +70,31 @@ async function refuse(entry: OutboxEntry, msg: string): Promise<Outcome> {
  */
 async function pass(account: string): Promise<boolean> {
   const tried = new Set<number>();
-  for (;;) {
-    // Read afresh each time: another tab may have sent or deleted entries meanwhile.
-    const next = (await entriesOf(account)).find((e) => e.refusal === undefined && !tried.has(e.id));
-    if (!next) return false;
-    tried.add(next.id);
-    sendingId = next.id;
-    announceChange();
-    let outcome: Outcome;
-    try {
-      outcome = await send(next);
-    } finally {
-      sendingId = undefined;
+  const sentKinds = new Set<ReportKind>();
+  try {
+    for (;;) {
+      // Read afresh each time: another tab may have sent or deleted entries meanwhile.
+      const next = (await entriesOf(account)).find((e) => e.refusal === undefined && !tried.has(e.id));
+      if (!next) return false;
+      tried.add(next.id);
+      sendingId = next.id;
       announceChange();
+      let outcome: Outcome;
+      try {
+        outcome = await send(next);
+      } finally {
+        sendingId = undefined;
+        announceChange();
+      }
+      if (outcome === 'unreachable') return true;
+      if (outcome === 'sent') {
+        showToast(`${REPORT_KINDS[next.kind].name} sent`);
+        sentKinds.add(next.kind);
+      }
     }
-    if (outcome === 'unreachable') return true;
-    if (outcome === 'sent') {
-      showToast(`${REPORT_KINDS[next.kind].name} sent`);
-      reportsChanged(next.kind);
-    }
+  } finally {
+    // Once per kind, not per report: a list reloading under each of twenty sends slows them all.
+    for (const kind of sentKinds) reportsChanged(kind);
   }
 }
 
