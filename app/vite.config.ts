@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
-import { ACCOUNT_PATHS, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+// By path: Vite bundles the config with what it imports, except packages, which Node would load as .ts.
+import { ACCOUNT_PATHS, PHOTO_PREFIX, REPORT_KINDS } from '../contract/src/index';
 import { precompress } from './precompress';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');

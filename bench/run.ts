@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { CHILD_EXEC_ARGV } from './lib/child-argv';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const serverBenches = readdirSync(here)
@@ -20,7 +21,7 @@ const benches = [
 const missed: string[] = [];
 for (const bench of benches) {
   console.log(`\n== ${bench}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', bench], { cwd: here, stdio: 'inherit' });
+  const run = spawnSync(process.execPath, [...CHILD_EXEC_ARGV, bench], { cwd: here, stdio: 'inherit' });
   if (run.status !== 0) missed.push(bench);
 }
 console.log(missed.length === 0 ? '\nEvery goal met.' : `\nGoals missed in: ${missed.join(', ')}`);

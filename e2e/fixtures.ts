@@ -1,19 +1,36 @@
-import { test as base, type Page } from '@playwright/test';
+import { test as base, type Locator, type Page } from '@playwright/test';
+import { findFirefox, findWebKit } from '../scripts/engines.mjs';
 import { Api } from './api';
+import type { Driver, Engine, Target } from './driver/driver';
+import { launchFirefox, openFirefoxPage } from './driver/firefox-driver';
+import { PlaywrightDriver } from './driver/playwright-driver';
+import { openWebKitPage, startWebKitHost } from './driver/webkit-driver';
+import { App } from './pages/app';
 import { startServer, type RunningServer } from './server';
 
 interface WorkerFixtures {
   /** The real server, one per worker, with its own data folder. */
   server: RunningServer;
+  /** The engine a project drives; Chromium runs through Playwright's own page. */
+  engine: Engine;
+  /** Opens a fresh page of the engine; none for Chromium, whose page Playwright gives each test. */
+  openEnginePage?: (baseURL: string) => Promise<Driver & { close(): Promise<void> }>;
 }
 
 interface TestFixtures {
   api: Api;
   /** Opens the app with a stored token, so the splash screen goes straight on to home. */
   openSignedIn(token: string): Promise<void>;
+  /** The browser of the project's engine, at the phone's size, camera and position. */
+  driver: Driver;
+  /** The app's screens as page models over `driver`. */
+  app: App;
+  /** A page model's target as a Playwright locator, for the Chromium-only tests' own checks. */
+  locate(target: Target): Locator;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  engine: ['chromium', { scope: 'worker', option: true }],
   server: [
     // Playwright's fixture signature wants a destructuring pattern even when it takes nothing.
     // eslint-disable-next-line no-empty-pattern
@@ -21,6 +38,29 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const server = await startServer();
       await use(server);
       await server.dispose();
+    },
+    { scope: 'worker' },
+  ],
+  openEnginePage: [
+    async ({ engine }, use) => {
+      if (engine === 'firefox') {
+        const browser = await launchFirefox(findFirefox()!);
+        try {
+          await use((baseURL) => openFirefoxPage(browser, baseURL));
+        } finally {
+          await browser.close();
+        }
+      } else if (engine === 'webkit') {
+        const webkit = findWebKit();
+        const host = await startWebKitHost(webkit.webDriver!);
+        try {
+          await use((baseURL) => openWebKitPage(host, webkit.miniBrowser!, baseURL));
+        } finally {
+          await host.stop();
+        }
+      } else {
+        await use(undefined);
+      }
     },
     { scope: 'worker' },
   ],
@@ -38,6 +78,28 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       }, token);
       await page.goto('/');
     }),
+  // Outside Chromium this still makes the (unused) Playwright page: fixtures cannot be asked for
+  // conditionally, and the page is cheap beside the engine's own.
+  driver: async ({ page, openEnginePage, server }, use, testInfo) => {
+    if (!openEnginePage) return use(new PlaywrightDriver(page));
+    const driver = await openEnginePage(server.url);
+    try {
+      await use(driver);
+      // Playwright keeps a failed test's screen for its own pages only.
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await driver.screenshot(`failed-${testInfo.title.slice(0, 40).replace(/\W+/g, '-')}`);
+        if (driver.consoleLog) await testInfo.attach('console', { body: driver.consoleLog.join('\n') });
+      }
+    } finally {
+      await driver.close();
+    }
+  },
+  locate: async ({ page }, use) => {
+    const driver = new PlaywrightDriver(page);
+    await use((target) => driver.locator(target));
+  },
+  app: async ({ driver, engine, openSignedIn }, use) =>
+    use(new App(driver, engine === 'chromium' ? openSignedIn : undefined)),
 });
 
 export { expect } from '@playwright/test';

@@ -1,26 +1,45 @@
-import { defineConfig } from '@playwright/test';
+import { defineConfig, type Project } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { missingEngines } from '../scripts/engines.mjs';
+import type { Engine } from './driver/driver';
+import { PHONE, POSITION } from './driver/phone';
 
-export default defineConfig({
-  testDir: 'tests',
+/** The journeys that run in every engine; the rest of the tests run in Chromium. */
+const JOURNEYS = 'journeys/**/*.test.ts';
+
+function otherEngines(): Project[] {
+  const missing = missingEngines();
+  for (const { engine, packages, lacking } of missing) {
+    const what = lacking ? `${engine} (no ${lacking})` : engine;
+    if (process.env.CI) throw new Error(`The journeys need ${what} in CI: install Debian's ${packages}`);
+    console.log(`${what} not found: the journeys skip it (install Debian's ${packages})`);
+  }
+  return (['firefox', 'webkit'] as const)
+    .filter((engine) => !missing.some((m) => m.engine === engine))
+    .map((engine) => ({ name: engine, testMatch: JOURNEYS, use: { engine } }));
+}
+
+export default defineConfig<{ engine: Engine }>({
+  testDir: '.',
   outputDir: 'test-results',
-  testMatch: '**/*.test.ts',
+  testMatch: ['tests/**/*.test.ts', JOURNEYS],
   timeout: 60_000,
   workers: 4,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    viewport: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
     // The app's worker would answer requests before page.route sees them; the offline test allows it.
     serviceWorkers: 'block',
-    geolocation: { latitude: 8.52, longitude: 76.95 },
+    geolocation: POSITION,
     permissions: ['geolocation', 'camera'],
     launchOptions: {
       executablePath: findChromium(),
       args: [...CHROMIUM_ARGS],
     },
   },
+  projects: [{ name: 'chromium', use: { engine: 'chromium' } }, ...otherEngines()],
 });

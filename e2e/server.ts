@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const serverDir = fileURLToPath(new URL('../server', import.meta.url));
+const exitWithParent = fileURLToPath(new URL('../scripts/exit-with-parent.mjs', import.meta.url));
 
 export async function freePort(): Promise<number> {
   const probe = createServer();
@@ -36,7 +37,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
   const start = async () => {
     output = '';
-    child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    child = spawn(process.execPath, ['--import', 'tsx', '--import', exitWithParent, 'src/main.ts'], {
       cwd: serverDir,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { CHILD_EXEC_ARGV } from './child-argv';
 import type { LoadResult } from './http-load';
 
 export const OUT_DIR = path.resolve(import.meta.dirname, '../out');
@@ -31,7 +32,7 @@ export function startChild(
   script = 'server-child.ts',
 ): Promise<Child> {
   const child: ChildProcess = fork(path.join(import.meta.dirname, script), args, {
-    execArgv: ['--import', 'tsx'],
+    execArgv: CHILD_EXEC_ARGV,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -4,6 +4,7 @@
 import { fork } from 'node:child_process';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { CHILD_EXEC_ARGV } from './child-argv';
 
 export interface LoadOptions {
   url: string;
@@ -109,7 +110,7 @@ export async function runLoadFrom(processes: number, options: LoadOptions): Prom
       { length: processes },
       (_, index) =>
         new Promise<LoadResult>((resolve, reject) => {
-          const child = fork(fileURLToPath(import.meta.url), [], { execArgv: ['--import', 'tsx'] });
+          const child = fork(fileURLToPath(import.meta.url), [], { execArgv: CHILD_EXEC_ARGV });
           child.once('message', (result) => {
             resolve(result as LoadResult);
             child.kill();

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { Api, newUser } from '../api';
 import { startServer } from '../server';
 import { expect, snap, test } from '../fixtures';
+import type { App } from '../pages/app';
+import { HomePage } from '../pages/home';
 
 const photo = (name: string) => fileURLToPath(new URL(`../../app/test/fixtures/${name}`, import.meta.url));
 
@@ -16,39 +18,22 @@ function watch(page: Page, path: string) {
   return seen;
 }
 
-async function openLogin(page: Page) {
-  await page.goto('/');
-  await expect(page.getByText('Welcome Back')).toBeVisible({ timeout: 6_000 });
-}
-
-async function openRegister(page: Page) {
-  await openLogin(page);
-  await page.getByRole('button', { name: 'SignUp' }).click();
-  await expect(page.getByText('Sign up to continue')).toBeVisible();
-}
-
 // Screens below the top stay mounted, inert.
 const field = (page: Page, label: string) =>
   page.locator('section:not([inert])').getByLabel(label, { exact: true });
 
-async function openProfile(page: Page, openSignedIn: (token: string) => Promise<void>, token: string) {
-  await openSignedIn(token);
-  await page.getByRole('button', { name: 'Profile' }).click({ timeout: 8_000 });
-  await expect(page.getByRole('heading', { name: 'Profile' })).toBeVisible();
-}
-
-async function openEditor(page: Page) {
-  await expect(page.getByText('Basic Details')).toBeVisible();
-  await page.getByRole('button', { name: 'Edit' }).click();
-  await expect(page.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+/** Opens a signed-in user's profile editor. */
+async function openEditor(app: App, token: string) {
+  return (await (await app.openSignedIn(token)).openProfile()).edit();
 }
 
 test.describe('login', () => {
   test('empty fields show both messages and send nothing; typing removes a message at once', async ({
     page,
+    app,
   }) => {
     const logins = watch(page, ACCOUNT_PATHS.login);
-    await openLogin(page);
+    await app.openLogin();
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(page.getByText('Cannot be empty')).toBeVisible();
     await expect(page.getByText('Password needed')).toBeVisible();
@@ -59,23 +44,20 @@ test.describe('login', () => {
     expect(logins).toHaveLength(0);
   });
 
-  test('a refused login keeps both fields and shows the msg under "Error"', async ({ page, api }) => {
+  test('a refused login keeps both fields and shows the msg under "Error"', async ({ page, app, api }) => {
     const user = await api.signUpAndLogin();
-    await openLogin(page);
-    await field(page, 'Username').fill(user.username);
-    await field(page, 'Password').fill('wrong-password');
-    await page.getByRole('button', { name: 'Login' }).click();
+    const login = await app.openLogin();
+    await (await login.fill(user.username, 'wrong-password')).submitRefused('Invalid username or password');
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByRole('heading', { name: 'Error' })).toBeVisible();
-    await expect(dialog).toContainText('Invalid username or password');
     await snap(page, 'login-refused');
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await expect(field(page, 'Username')).toHaveValue(user.username);
     await expect(field(page, 'Password')).toHaveValue('wrong-password');
   });
 
-  test('with the server stopped the spinner ends with no message', async ({ page, server }) => {
-    await openLogin(page);
+  test('with the server stopped the spinner ends with no message', async ({ page, app, server }) => {
+    const login = await app.openLogin();
     // Held back a moment, so the spinner can be seen before the connection fails.
     await page.route('**' + ACCOUNT_PATHS.login, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -83,8 +65,7 @@ test.describe('login', () => {
     });
     await server.stop();
     try {
-      await field(page, 'Username').fill('somebody');
-      await field(page, 'Password').fill('secret-pass-1');
+      await login.fill('somebody', 'secret-pass-1');
       await page.getByRole('button', { name: 'Login' }).click();
       await expect(page.getByRole('progressbar')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
@@ -94,18 +75,14 @@ test.describe('login', () => {
     }
   });
 
-  test('after a login a reload goes from the splash screen to home', async ({ page, api }) => {
+  test('after a login a reload goes from the splash screen to home', async ({ page, app, api }) => {
     const user = newUser();
     await api.call(ACCOUNT_PATHS.signup, user);
-    await openLogin(page);
-    await field(page, 'Username').fill(user.username);
-    await field(page, 'Password').fill(user.password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible();
+    await (await app.openLogin()).signIn(user);
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
     await page.reload();
     await expect(page.getByText('WILDVERGE')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible({ timeout: 6_000 });
+    await app.home();
     await expect(page.getByText('Welcome Back')).toHaveCount(0);
   });
 });
@@ -113,60 +90,70 @@ test.describe('login', () => {
 test.describe('sign-up', () => {
   test('sends one check 800 ms after the last of three quick keystrokes and shows a taken value', async ({
     page,
+    app,
     api,
   }) => {
     const existing = await api.signUpAndLogin();
     const checks = watch(page, ACCOUNT_PATHS.check);
-    await openRegister(page);
-    await page.evaluate(() =>
-      document.addEventListener('input', () =>
-        document.body.setAttribute('data-last-input', String(Date.now())),
-      ),
-    );
-    await field(page, 'Username').pressSequentially('abc', { delay: 100 });
-    const lastKey = Number(await page.locator('body').getAttribute('data-last-input'));
-    await expect.poll(() => checks.length, { timeout: 3_000 }).toBe(1);
-    await page.waitForTimeout(1_000);
+    await (await app.openLogin()).openSignUp();
+    // The page's clock from here on: the waits are counted, not slept.
+    await page.clock.install();
+    for (const key of 'abc') {
+      await field(page, 'Username').press(key);
+      await page.clock.runFor(100);
+    }
+    await page.clock.runFor(699);
+    expect(checks).toHaveLength(0);
+    await page.clock.runFor(1);
+    await expect.poll(() => checks.length).toBe(1);
+    await page.clock.runFor(5_000);
     expect(checks).toHaveLength(1);
     expect(checks[0]!.request.postDataJSON()).toEqual({ username: 'abc' } satisfies CheckRequest);
-    expect(checks[0]!.at - lastKey).toBeGreaterThanOrEqual(790);
 
     await field(page, 'Username').fill(existing.username);
+    await page.clock.runFor(800);
     await expect(page.getByText('Username already taken')).toBeVisible();
     await snap(page, 'signup-taken');
     await field(page, 'Username').fill(`${existing.username}x`);
+    await page.clock.runFor(800);
     await expect.poll(() => checks.length).toBe(3);
-    await page.waitForTimeout(300);
+    await checks[2]!.request.response();
     await expect(page.getByText('Username already taken')).toHaveCount(0);
   });
 
-  test('"Phone" then "Email" within 800 ms sends only the e-mail check', async ({ page }) => {
+  test('"Phone" then "Email" within 800 ms sends only the e-mail check', async ({ page, app }) => {
     const checks = watch(page, ACCOUNT_PATHS.check);
-    await openRegister(page);
+    await (await app.openLogin()).openSignUp();
+    await page.clock.install();
     await field(page, 'Phone').fill('9876543210');
+    await page.clock.runFor(400);
     await field(page, 'Email').fill('asha@example.org');
-    await expect.poll(() => checks.length, { timeout: 3_000 }).toBe(1);
-    await page.waitForTimeout(1_000);
+    await page.clock.runFor(5_000);
+    await expect.poll(() => checks.length).toBe(1);
     expect(checks.map((c) => c.request.postDataJSON())).toEqual([{ email: 'asha@example.org' }]);
   });
 
-  test('a pending check dies with the screen', async ({ page }) => {
+  test('a pending check dies with the screen', async ({ page, app }) => {
     const checks = watch(page, ACCOUNT_PATHS.check);
-    await openRegister(page);
+    await (await app.openLogin()).openSignUp();
+    await page.clock.install();
     await field(page, 'Username').fill('leaving');
     await page.goBack();
+    await page.clock.runFor(5_000);
     await expect(page.getByText('Welcome Back')).toBeVisible();
-    await page.waitForTimeout(1_500);
+    // A check sent now would be seen by the time this probe comes back.
+    await page.evaluate(() => fetch('/'));
     expect(checks).toHaveLength(0);
   });
 
   test('a refused sign-up keeps every field; a successful one returns to login without signing in', async ({
     page,
+    app,
     api,
   }) => {
     const existing = await api.signUpAndLogin();
     const user = newUser();
-    await openRegister(page);
+    const register = await (await app.openLogin()).openSignUp();
     const values: [string, string][] = [
       ['First Name', user.firstname],
       ['Last Name', user.lastname],
@@ -176,19 +163,16 @@ test.describe('sign-up', () => {
       ['Username', existing.username],
       ['Password', user.password],
     ];
-    for (const [label, value] of values) await field(page, label).fill(value);
-    await page.getByRole('button', { name: 'Create Account' }).click();
+    await register.fill({ ...user, username: existing.username });
+    await register.createRefused('Username already taken');
     const dialog = page.getByRole('dialog');
-    await expect(dialog).toContainText('Username already taken');
     await snap(page, 'signup-refused');
     await dialog.getByRole('button', { name: 'Ok' }).click();
     // The page under a closing modal is inert for its fade-out: typing then would go nowhere.
     await expect(dialog).toHaveCount(0);
     for (const [label, value] of values) await expect(field(page, label)).toHaveValue(value);
 
-    await field(page, 'Username').fill(user.username);
-    await page.getByRole('button', { name: 'Create Account' }).click();
-    await expect(page.getByText('Welcome Back')).toBeVisible();
+    await (await register.fill({ username: user.username })).create();
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeFalsy();
   });
 });
@@ -198,11 +182,10 @@ test.describe('profile', () => {
     page,
     api,
     server,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
-    await openProfile(page, openSignedIn, api.token);
-    await openEditor(page);
+    await openEditor(app, api.token);
     await server.stop();
     try {
       await page.getByRole('button', { name: 'Back' }).click();
@@ -220,9 +203,9 @@ test.describe('profile', () => {
 
   test('a first fetch the server refuses says so, and the pencil waits for a record', async ({
     page,
-    openSignedIn,
+    app,
   }) => {
-    await openProfile(page, openSignedIn, 'no-such-session');
+    await (await app.openSignedIn('no-such-session')).openProfile();
     await expect(page.getByText('Your profile could not be loaded.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Edit' })).toHaveAttribute('aria-disabled', 'true');
     await page.getByRole('button', { name: 'Edit' }).click({ force: true });
@@ -235,13 +218,12 @@ test.describe('edit profile', () => {
     page,
     context,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     await context.clearPermissions();
     const edits = watch(page, ACCOUNT_PATHS.edit);
-    await openProfile(page, openSignedIn, api.token);
-    await openEditor(page);
+    await openEditor(app, api.token);
     await expect(page.getByText('Location permission not granted')).toBeVisible();
     await context.grantPermissions(['geolocation']);
     await field(page, 'First Name').fill('Meera');
@@ -256,6 +238,7 @@ test.describe('edit profile', () => {
     expect(edits).toHaveLength(0);
     await page.getByRole('button', { name: 'Update' }).click();
     await expect(page.getByText('Profile edited successfully')).toBeVisible();
+    // Had the first press sent an edit, it would have come before the second's.
     expect(edits).toHaveLength(1);
     const sent = edits[0]!.request.postDataJSON() as EditProfileRequest;
     expect(sent).toMatchObject({ firstname: 'Meera', gender: 'Male', lat: 8.52, lon: 76.95 });
@@ -272,11 +255,10 @@ test.describe('edit profile', () => {
     await expect(page.getByText('Meera Menon')).toBeVisible();
   });
 
-  test('a refused update shows the msg and keeps the typed values', async ({ page, api, openSignedIn }) => {
+  test('a refused update shows the msg and keeps the typed values', async ({ page, app, api }) => {
     const other = await api.signUpAndLogin();
     await api.signUpAndLogin();
-    await openProfile(page, openSignedIn, api.token);
-    await openEditor(page);
+    await openEditor(app, api.token);
     await field(page, 'Username').fill(other.username);
     // The position may still be on its way: the first press then only starts a capture.
     await expect(async () => {
@@ -287,32 +269,31 @@ test.describe('edit profile', () => {
     await expect(field(page, 'Username')).toHaveValue(other.username);
   });
 
-  test('cancelling the picker changes nothing', async ({ page, api, openSignedIn }) => {
+  test('cancelling the picker changes nothing', async ({ page, app, api }) => {
     await api.signUpAndLogin();
     const uploads = watch(page, ACCOUNT_PATHS.photo);
-    await openProfile(page, openSignedIn, api.token);
-    await openEditor(page);
+    const editor = await openEditor(app, api.token);
     await page.getByRole('button', { name: 'Change picture' }).click();
     await snap(page, 'edit-profile-sheet');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles([]);
-    await page.waitForTimeout(500);
-    expect(uploads).toHaveLength(0);
     await expect(page.getByRole('img', { name: 'Profile photo' })).toHaveAttribute('src', '/assets/user.png');
     await expect(page.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+    // The next pick uploads once: the cancelled one sent nothing before it.
+    await editor.changePhoto('Gallery', photo('Landscape_1.jpg'));
+    expect(uploads).toHaveLength(1);
   });
 
   test('a photo the browser cannot decode ends with a clear message and uploads nothing', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     const uploads = watch(page, ACCOUNT_PATHS.photo);
-    await openProfile(page, openSignedIn, api.token);
-    await openEditor(page);
-    await pick(page, 'Gallery', 'corrupt-header.jpg');
+    const editor = await openEditor(app, api.token);
+    await editor.pickPhoto('Gallery', photo('corrupt-header.jpg'));
     await expect(page.getByRole('dialog')).toContainText('This photo cannot be read');
     await snap(page, 'edit-profile-unreadable');
     await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
@@ -324,13 +305,12 @@ test.describe('edit profile', () => {
   test('an upload that fails on the way ends the spinner with "No internet" and the old avatar', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
-    await openProfile(page, openSignedIn, api.token);
-    await openEditor(page);
+    const editor = await openEditor(app, api.token);
     await page.route('**' + ACCOUNT_PATHS.photo, (route) => route.abort('connectionreset'));
-    await pick(page, 'Camera', 'Landscape_1.jpg');
+    await editor.pickPhoto('Camera', photo('Landscape_1.jpg'));
     await expect(page.getByRole('dialog')).toContainText('No internet');
     await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
     await expect(page.getByRole('img', { name: 'Profile photo' })).toHaveAttribute('src', '/assets/user.png');
@@ -360,14 +340,13 @@ test.describe('profile photo', () => {
   test('a picked photo is uploaded compressed: a JPEG within the bounds, upright, without EXIF', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     const uploads = watch(page, ACCOUNT_PATHS.photo);
-    await openProfile(page, openSignedIn, api.token);
-    await openEditor(page);
+    const editor = await openEditor(app, api.token);
     // Stored 1800 × 1200 with orientation 6: upright it is a portrait.
-    await pick(page, 'Gallery', 'Portrait_6.jpg');
+    await editor.pickPhoto('Gallery', photo('Portrait_6.jpg'));
     await expect(page.getByText('Profile photo edited successfully')).toBeVisible();
     expect(uploads).toHaveLength(1);
     // What the server stored is what was uploaded.
@@ -394,6 +373,7 @@ test.describe('profile photo', () => {
 
   test('a photo the server refuses shows its msg and the avatar goes back to the photo it had', async ({
     page,
+    driver,
   }) => {
     const strict = await startServer({ PHOTO_MAX_BYTES: '1024' });
     try {
@@ -408,12 +388,11 @@ test.describe('profile photo', () => {
       });
       await page.addInitScript((token) => localStorage.setItem('token', token), api.token);
       await page.goto(strict.url);
-      await page.getByRole('button', { name: 'Profile' }).click({ timeout: 8_000 });
-      await openEditor(page);
+      const editor = await (await new HomePage(driver).openProfile()).edit();
       const avatar = page.getByRole('img', { name: 'Profile photo' });
       const before = await avatar.getAttribute('src');
       expect(before).toMatch(/\/u\//);
-      await pick(page, 'Gallery', 'Landscape_1.jpg');
+      await editor.pickPhoto('Gallery', photo('Landscape_1.jpg'));
       const dialog = page.getByRole('dialog');
       await expect(dialog.getByRole('heading', { name: 'Error' })).toBeVisible();
       await snap(page, 'edit-profile-photo-refused');
@@ -425,65 +404,44 @@ test.describe('profile photo', () => {
   });
 });
 
-test('journey: sign up, sign in, restart, profile, edit, new photo', async ({ page }) => {
+test('journey: sign up, sign in, restart, profile, edit, new photo', async ({ page, app }) => {
   const user = newUser();
-  await page.goto('/');
-  await expect(page.getByText('WILDVERGE')).toBeVisible();
+  await app.open();
   await snap(page, 'journey-1-splash');
-  await expect(page.getByText('Welcome Back')).toBeVisible({ timeout: 6_000 });
+  const login = await app.login();
   await snap(page, 'journey-2-login');
 
-  await page.getByRole('button', { name: 'SignUp' }).click();
+  const register = await login.openSignUp();
   await snap(page, 'journey-3-register');
-  await field(page, 'First Name').fill(user.firstname);
-  await field(page, 'Last Name').fill(user.lastname);
-  await field(page, 'Phone').fill(user.phone);
-  await field(page, 'Email').fill(user.email);
-  await field(page, 'Designation').fill(user.designation);
-  await field(page, 'Username').fill(user.username);
-  await field(page, 'Password').fill(user.password);
+  await register.fill(user);
   await page.getByRole('button', { name: 'Show password' }).click();
   await snap(page, 'journey-4-register-filled');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-
-  await expect(page.getByText('Welcome Back')).toBeVisible();
-  await field(page, 'Username').fill(user.username);
-  await field(page, 'Password').fill(user.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible();
+  await (await register.create()).signIn(user);
   await snap(page, 'journey-5-home');
 
   await page.reload();
   await expect(page.getByText('WILDVERGE')).toBeVisible();
-  await page.getByRole('button', { name: 'Profile' }).click({ timeout: 8_000 });
+  const profile = await (await app.home()).openProfile();
   await expect(page.getByText(`@${user.username}`)).toBeVisible();
   await snap(page, 'journey-6-profile');
 
-  await openEditor(page);
+  let editor = await profile.edit();
   await snap(page, 'journey-7-edit-profile');
-  await field(page, 'Last Name').fill('Pillai');
+  await editor.fill('Last Name', 'Pillai');
+  // The position may still be on its way: the first press then only starts a capture.
   await expect(async () => {
     await page.getByRole('button', { name: 'Update' }).click();
     await expect(page.getByText('Profile edited successfully')).toBeVisible({ timeout: 1_000 });
   }).toPass();
   await expect(page.getByText(`${user.firstname} Pillai`)).toBeVisible();
 
-  await openEditor(page);
+  editor = await profile.edit();
   await page.getByRole('button', { name: 'Change picture' }).click();
   await snap(page, 'journey-8-photo-sheet');
   await page.getByRole('dialog', { name: 'Choose' }).getByRole('button', { name: 'Dismiss' }).click();
-  await pick(page, 'Camera', 'Landscape_6.jpg');
-  await expect(page.getByText('Profile photo edited successfully')).toBeVisible();
+  await editor.changePhoto('Camera', photo('Landscape_6.jpg'));
   const avatar = page.getByRole('img', { name: 'Profile photo' });
   await expect(avatar).toHaveAttribute('src', /\/u\//);
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1620);
   await snap(page, 'journey-9-profile-with-photo');
 });
-
-/** Picks a fixture photo through the bottom sheet and the file chooser. */
-async function pick(page: Page, source: 'Camera' | 'Gallery', name: string) {
-  await page.getByRole('button', { name: 'Change picture' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: source }).click();
-  await (await chooser).setFiles(photo(name));
-}

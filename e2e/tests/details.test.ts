@@ -2,14 +2,12 @@ import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import { getPath, photoPath, reportPaths, type ReportKind } from '@wildverge/contract';
 import { expect, snap, test } from '../fixtures';
+import { onlyThese } from '../list-filter';
 
 const PHOTO = readFileSync(new URL('../../app/public/assets/road_kill.png', import.meta.url));
 
 interface KindCase {
   kind: ReportKind;
-  /** The tab on the home screen, and the panel name both the home screen and My Reports use. */
-  homeTab: string;
-  panel: string;
   fields: Record<string, string>;
   facts: [string, string][];
   purpose: string;
@@ -19,8 +17,6 @@ interface KindCase {
 const KINDS: KindCase[] = [
   {
     kind: 'roadKill',
-    homeTab: 'Road Kills',
-    panel: 'Road Kill',
     fields: {
       carcasstype: 'birds',
       pathtype: 'Railway',
@@ -38,8 +34,6 @@ const KINDS: KindCase[] = [
   },
   {
     kind: 'mitigation',
-    homeTab: 'Mitigation',
-    panel: 'Mitigation',
     fields: { pathtype: 'canal', implementer: 'forest dept', notes: 'Fence <b>and</b> underpass' },
     facts: [
       ['PATH TYPE', 'canal'],
@@ -51,8 +45,6 @@ const KINDS: KindCase[] = [
   },
   {
     kind: 'blindSpot',
-    homeTab: 'Blind Spot',
-    panel: 'Blind Spot',
     fields: { roadkillfrequency: 'Rare', notes: '' },
     facts: [
       ['ROAD KILL FREQUENCY', 'Rare'],
@@ -63,78 +55,7 @@ const KINDS: KindCase[] = [
   },
 ];
 const [ROAD_KILL] = KINDS as [KindCase, ...KindCase[]];
-
-class DetailScreen {
-  constructor(readonly page: Page) {}
-
-  title() {
-    return this.page.getByRole('heading', { name: 'View Report' });
-  }
-
-  async facts(): Promise<[string, string][]> {
-    await expect(this.page.getByRole('listitem').first()).toBeVisible();
-    const labels = await this.page.locator('.detail-fact-label').allTextContents();
-    const values = await this.page.locator('.detail-fact-value').allTextContents();
-    return labels.map((label, i) => [label, values[i]!]);
-  }
-
-  map() {
-    return this.page.getByRole('region', { name: 'Map' }).locator('[data-center]');
-  }
-
-  removeButton() {
-    return this.page.getByRole('button', { name: 'Remove' });
-  }
-
-  /** Presses "Remove" and answers the confirmation. */
-  async remove(answer: 'No' | 'Yes'): Promise<void> {
-    await this.removeButton().click();
-    const dialog = this.page.getByRole('dialog', { name: 'Delete' });
-    await expect(dialog).toContainText('Are you sure you want to delete?');
-    await expect(dialog.locator('.ui-dialog-actions button')).toHaveText(['No', 'Yes']);
-    await dialog.getByRole('button', { name: answer }).click();
-    await expect(dialog).toBeHidden();
-  }
-
-  async back(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Back' }).click();
-  }
-}
-
-class HomeScreen {
-  constructor(readonly page: Page) {}
-
-  async openReport(c: KindCase, id: string): Promise<DetailScreen> {
-    await this.page.getByRole('tab', { name: c.homeTab, exact: true }).click();
-    await this.page.getByRole('tabpanel', { name: c.panel }).locator(`[data-id="${id}"]`).click();
-    const detail = new DetailScreen(this.page);
-    await expect(detail.title()).toBeVisible();
-    return detail;
-  }
-
-  async openMyReports(): Promise<MyReportsScreen> {
-    await this.page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await this.page.getByRole('button', { name: 'My Reports' }).click();
-    await expect(this.page.getByRole('heading', { name: 'My Reports' })).toBeVisible();
-    return new MyReportsScreen(this.page);
-  }
-}
-
-class MyReportsScreen {
-  constructor(readonly page: Page) {}
-
-  card(c: KindCase, id: string) {
-    return this.page.getByRole('tabpanel', { name: c.panel }).locator(`[data-id="${id}"]`);
-  }
-
-  async openReport(c: KindCase, id: string): Promise<DetailScreen> {
-    await this.page.getByRole('tab', { name: c.panel, exact: true }).click();
-    await this.card(c, id).click();
-    const detail = new DetailScreen(this.page);
-    await expect(detail.title()).toBeVisible();
-    return detail;
-  }
-}
+const PIN = { center: '8.52,76.95', marker: '8.52,76.95' };
 
 /** Every request whose path and query are `path`, from now on. */
 function requestsTo(page: Page, path: string): Request[] {
@@ -155,7 +76,8 @@ test.describe('report details', () => {
   test('journey: each kind opened from home, then removed from My Reports', async ({
     page,
     api,
-    openSignedIn,
+    app,
+    locate,
   }) => {
     await api.signUpAndLogin();
     const ids = new Map<ReportKind, string>();
@@ -168,9 +90,7 @@ test.describe('report details', () => {
     }
     const code: string[] = [];
     page.on('request', (r) => ['script', 'stylesheet'].includes(r.resourceType()) && code.push(r.url()));
-    await openSignedIn(api.token);
-    const home = new HomeScreen(page);
-    await expect(page.getByRole('tab', { name: KINDS[0]!.homeTab, exact: true })).toBeVisible();
+    const home = await app.openSignedIn(api.token);
     // The map and the photo viewer come with the first screen that needs them.
     const extras = /leaflet|image_view/;
     expect(code.filter((url) => extras.test(url))).toEqual([]);
@@ -178,17 +98,16 @@ test.describe('report details', () => {
     for (const c of KINDS) {
       const id = ids.get(c.kind)!;
       const fetches = requestsTo(page, getPath(c.kind, id));
-      const detail = await home.openReport(c, id);
+      const detail = await home.openReport(c.kind, id);
       expect(fetches).toHaveLength(1);
       expect(await detail.facts()).toEqual(c.facts);
-      await expect(detail.map()).toHaveAttribute('data-center', '8.52,76.95');
-      await expect(detail.map()).toHaveAttribute('data-marker', '8.52,76.95');
+      await expect.poll(() => detail.mapPin()).toEqual(PIN);
       await page.getByRole('button', { name: c.purpose }).click();
       await expect(page.locator('.leaflet-popup-content')).toHaveText(c.purpose);
-      await expect(detail.removeButton()).toHaveCount(0);
+      await expect(locate(detail.removeButton)).toHaveCount(0);
       await snap(page, `details-home-${c.kind}`);
       await detail.back();
-      await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+      await home.loaded();
     }
 
     expect(code.filter((url) => extras.test(url)).length).toBeGreaterThan(0);
@@ -197,13 +116,13 @@ test.describe('report details', () => {
     for (const c of KINDS) {
       const id = ids.get(c.kind)!;
       const removals = requestsTo(page, reportPaths(c.kind).remove);
-      const detail = await mine.openReport(c, id);
-      await detail.removeButton().scrollIntoViewIfNeeded();
+      const detail = await mine.openReport(c.kind, id);
+      await locate(detail.removeButton).scrollIntoViewIfNeeded();
       await snap(page, `details-mine-${c.kind}`);
 
       await detail.remove('No');
       expect(removals).toHaveLength(0);
-      await expect(detail.title()).toBeVisible();
+      await expect(locate(detail.title)).toBeVisible();
 
       await detail.remove('Yes');
       await expect(page.getByText(c.toast)).toBeVisible();
@@ -211,7 +130,7 @@ test.describe('report details', () => {
       expect(removals).toHaveLength(1);
       expect(removals[0]!.postDataJSON()).toEqual({ id });
       await expect(page.getByRole('heading', { name: 'My Reports' })).toBeVisible();
-      await expect(mine.card(c, id)).toHaveCount(0);
+      await expect(locate(mine.card(c.kind, id))).toHaveCount(0);
       expect((await api.call(getPath(c.kind, id))).status).toBe(false);
     }
   });
@@ -219,7 +138,8 @@ test.describe('report details', () => {
   test('the photo opens the viewer with its file name; no photo shows the placeholder, which opens nothing', async ({
     page,
     api,
-    openSignedIn,
+    app,
+    locate,
   }) => {
     await api.signUpAndLogin();
     const withPhoto = await api.addReport('roadKill');
@@ -231,8 +151,9 @@ test.describe('report details', () => {
     );
     const image = (upload.data as { image: string }).image;
     const without = await api.addReport('roadKill');
-    await openSignedIn(api.token);
-    const home = new HomeScreen(page);
+    // The worker's server holds other tests' reports too, and their photos.
+    await onlyThese(page, 'roadKill', [withPhoto, without]);
+    const home = await app.openSignedIn(api.token);
 
     // The photo is held back for a moment: the loader stands in its place until it arrives.
     let release!: () => void;
@@ -241,7 +162,7 @@ test.describe('report details', () => {
       await held;
       await route.fallback();
     });
-    let detail = await home.openReport(ROAD_KILL, withPhoto);
+    let detail = await home.openReport('roadKill', withPhoto);
     const block = page.getByRole('button', { name: 'Open photo' });
     const photo = block.getByRole('img', { name: 'Report photo' });
     await expect(block.locator('img[src="/assets/loader.gif"]')).toBeVisible();
@@ -254,7 +175,7 @@ test.describe('report details', () => {
     await snap(page, 'details-photo');
     await page.getByRole('button', { name: 'Open photo' }).click();
     // The viewer covers the detail screen and shows the photo of that file name.
-    await expect(detail.title()).toBeHidden();
+    await expect(locate(detail.title)).toBeHidden();
     await expect(
       page
         .locator('section.nav-screen')
@@ -263,16 +184,16 @@ test.describe('report details', () => {
     ).toBeVisible();
     await snap(page, 'details-photo-viewer');
     await page.goBack();
-    await expect(detail.title()).toBeVisible();
+    await expect(locate(detail.title)).toBeVisible();
     await detail.back();
 
     const photoRequests: Request[] = [];
     page.on('request', (r) => r.url().includes('/u/') && photoRequests.push(r));
-    detail = await home.openReport(ROAD_KILL, without);
+    detail = await home.openReport('roadKill', without);
     const placeholder = page.getByRole('img', { name: 'No image' });
     await expect(placeholder).toHaveAttribute('src', '/assets/no_image.png');
     await placeholder.click();
-    await expect(detail.title()).toBeVisible();
+    await expect(locate(detail.title)).toBeVisible();
     // The home screen's reload fetches the other report's photo; nothing else asks for one.
     expect(photoRequests.filter((r) => !r.url().endsWith(photoPath(image)))).toHaveLength(0);
     await snap(page, 'details-no-photo');
@@ -281,12 +202,13 @@ test.describe('report details', () => {
   test('a refused removal shows the server’s message and keeps the report shown', async ({
     page,
     api,
-    openSignedIn,
+    app,
+    locate,
   }) => {
     await api.signUpAndLogin();
     const id = await api.addReport('roadKill');
-    await openSignedIn(api.token);
-    const detail = await (await new HomeScreen(page).openMyReports()).openReport(ROAD_KILL, id);
+    const home = await app.openSignedIn(api.token);
+    const detail = await (await home.openMyReports()).openReport('roadKill', id);
     // Gone behind the screen's back: the server now refuses the removal.
     expect((await api.call(reportPaths('roadKill').remove, { id })).status).toBe(true);
     const refusal = await api.call(reportPaths('roadKill').remove, { id });
@@ -297,24 +219,24 @@ test.describe('report details', () => {
     await expect(alert).toContainText(refusal.msg!);
     await snap(page, 'details-refused');
     await alert.getByRole('button', { name: 'Ok' }).click();
-    await expect(detail.title()).toBeVisible();
+    await expect(locate(detail.title)).toBeVisible();
     expect(await detail.facts()).toEqual(ROAD_KILL.facts.map(([label]) => [label, expect.any(String)]));
-    await expect(detail.removeButton()).toBeVisible();
+    await expect(locate(detail.removeButton)).toBeVisible();
   });
 
   test('without the server: a removal says "No internet", a load offers a retry', async ({
     page,
     api,
     server,
-    openSignedIn,
+    app,
+    locate,
   }) => {
     await api.signUpAndLogin();
     const id = await api.addReport('roadKill', ROAD_KILL.fields);
-    await openSignedIn(api.token);
-    const home = new HomeScreen(page);
+    const home = await app.openSignedIn(api.token);
     const mine = await home.openMyReports();
-    const detail = await mine.openReport(ROAD_KILL, id);
-    await expect(detail.map()).toHaveAttribute('data-center', '8.52,76.95');
+    const detail = await mine.openReport('roadKill', id);
+    await expect.poll(() => detail.mapPin()).toEqual(PIN);
 
     await server.stop();
     try {
@@ -325,7 +247,7 @@ test.describe('report details', () => {
       expect(await detail.facts()).toEqual(ROAD_KILL.facts);
 
       await detail.back();
-      await mine.openReport(ROAD_KILL, id);
+      await mine.openReport('roadKill', id);
       await expect(page.getByText('Could not load the report', { exact: true })).toBeVisible();
       await expect(page.getByRole('progressbar')).toHaveCount(0);
       await snap(page, 'details-load-failed');
@@ -336,6 +258,6 @@ test.describe('report details', () => {
     expect(await detail.facts()).toEqual(ROAD_KILL.facts);
     await detail.remove('Yes');
     await expect(page.getByText(ROAD_KILL.toast)).toBeVisible();
-    await expect(mine.card(ROAD_KILL, id)).toHaveCount(0);
+    await expect(locate(mine.card('roadKill', id))).toHaveCount(0);
   });
 });

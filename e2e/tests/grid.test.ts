@@ -57,12 +57,10 @@ test.describe('card grids with many reports', () => {
     await snap(page, 'grid-home-end');
   });
 
-  test('an own-report list reaches its last card the same way', async ({ page, api, openSignedIn }) => {
+  test('an own-report list reaches its last card the same way', async ({ page, api, app }) => {
     await api.signUpAndLogin();
     const [oldest] = await addRoadKills(api, COUNT);
-    await openSignedIn(api.token);
-    await page.getByRole('button', { name: 'Open navigation menu' }).click({ timeout: 10_000 });
-    await page.getByText('My Reports', { exact: true }).click();
+    await (await app.openSignedIn(api.token)).openMyReports();
     const list = page.getByRole('tabpanel', { name: 'Road Kill' });
     await expect(list.getByRole('button', { name: /^Report/ }).first()).toBeVisible({ timeout: 10_000 });
     expect(await list.getByRole('button', { name: /^Report/ }).count()).toBeLessThan(30);

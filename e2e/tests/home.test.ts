@@ -3,6 +3,7 @@ import { ACCOUNT_PATHS, reportPaths, type ReportKind } from '@wildverge/contract
 import type { Page, Request } from '@playwright/test';
 import type { Api } from '../api';
 import { expect, snap, test } from '../fixtures';
+import { onlyThese } from '../list-filter';
 
 const PHOTOS = ['road.jpg', 'mitigation.jpg', 'spot.jpg', 'large.jpg'] as const;
 type PhotoName = (typeof PHOTOS)[number];
@@ -41,14 +42,8 @@ const homeTab = (page: Page, name: string) => page.getByRole('tab', { name, exac
 const cards = (page: Page) => page.locator('.report-card');
 const homeHeading = (page: Page) => page.getByRole('heading', { name: 'Home' });
 
-/** Opens the app signed in and waits until the three lists have loaded. */
-async function openHome(page: Page, openSignedIn: (token: string) => Promise<void>, api: Api) {
-  await openSignedIn(api.token);
-  await expect(homeTab(page, 'Road Kills')).toHaveAttribute('aria-selected', 'true', { timeout: 10_000 });
-}
-
 /** Pushes a screen with `open`, then closes it with the back key, as a phone's user would. */
-async function openAndClose(page: Page, open: () => Promise<void>) {
+async function openAndClose(page: Page, open: () => Promise<unknown>) {
   await open();
   await expect(homeHeading(page)).toBeHidden();
   await page.goBack();
@@ -79,22 +74,6 @@ async function swipe(page: Page, distance: number) {
 
 /** The card of one report; other tests' reports share the server's lists. */
 const card = (page: Page, id: string) => page.locator(`.report-card[data-id="${id}"]`);
-
-/** Keeps only the given reports in the kind's list answers, so that a test sees its own. */
-async function onlyThese(
-  page: Page,
-  kind: ReportKind,
-  ids: string[],
-  change?: (r: Record<string, unknown>) => void,
-) {
-  await page.route(`**${reportPaths(kind).getList}`, async (route) => {
-    const response = await route.fetch();
-    const answer = (await response.json()) as { data: Record<string, unknown>[] };
-    answer.data = answer.data.filter((r) => ids.includes(String(r._id)));
-    if (change) answer.data.forEach(change);
-    await route.fulfill({ response, json: answer });
-  });
-}
 
 /** The login screen on top of the stack. */
 function loginScreen(page: Page) {
@@ -155,11 +134,11 @@ test.describe('home screen', () => {
   test('a load refused or answered with something that is no list keeps its cards, and the next load runs', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     const id = await seed(api, 'roadKill', 'road.jpg');
-    await openHome(page, openSignedIn, api);
+    const home = await app.openSignedIn(api.token);
     await expect(card(page, id)).toBeVisible();
 
     const bodies = [
@@ -175,7 +154,7 @@ test.describe('home screen', () => {
         route.fulfill({ status: 200, contentType: 'application/json', body }),
       );
       const lastLoad = page.waitForEvent('requestfinished', (r) => pathOf(r) === '/blindspot/getlist');
-      await openAndClose(page, () => tile(page, 'Road Kill').click());
+      await openAndClose(page, () => home.openTile('roadKill'));
       await lastLoad;
       await expect(page.getByRole('progressbar')).toHaveCount(0);
       await expect(card(page, id), body).toBeVisible();
@@ -223,16 +202,16 @@ test.describe('home screen', () => {
   test('closing a form reloads all three lists; closing a detail screen reloads its kind only and keeps the tab', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     await seed(api, 'roadKill', 'road.jpg');
     await seed(api, 'mitigation', 'mitigation.jpg');
     await seed(api, 'blindSpot');
-    await openHome(page, openSignedIn, api);
+    const home = await app.openSignedIn(api.token);
     const paths = recordLists(page);
 
-    await openAndClose(page, () => tile(page, 'Danger Spot').click());
+    await openAndClose(page, () => home.openTile('blindSpot'));
     await expect.poll(() => paths).toEqual(['/roadkill/getlist', '/migration/getlist', '/blindspot/getlist']);
     await expect(page.getByRole('progressbar')).toHaveCount(0);
 
@@ -251,9 +230,9 @@ test.describe('home screen', () => {
     }
   });
 
-  test('back once shows the hint and keeps the home screen', async ({ page, api, openSignedIn }) => {
+  test('back once shows the hint and keeps the home screen', async ({ page, api, app }) => {
     await api.signUpAndLogin();
-    await openHome(page, openSignedIn, api);
+    await app.openSignedIn(api.token);
     await page.goBack();
     await expect(page.getByText('Touch again to exit')).toBeVisible();
     await expect(homeHeading(page)).toBeVisible();
@@ -265,7 +244,7 @@ test.describe('report cards', () => {
     page,
     api,
     server,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     const withPhoto = await seed(api, 'roadKill', 'road.jpg');
@@ -287,7 +266,7 @@ test.describe('report cards', () => {
       await route.continue();
     });
 
-    await openHome(page, openSignedIn, api);
+    await app.openSignedIn(api.token);
     await expect(cards(page)).toHaveCount(4);
     // While the photo comes, the ring of spokes stands in a 120 × 120 box.
     const waiting = card(page, withPhoto).locator('.photo-waiting');
@@ -308,7 +287,7 @@ test.describe('report cards', () => {
   test('decode photos at 200 px high and fetch them only as their cards come near the screen', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     const ids: string[] = [];
@@ -321,8 +300,8 @@ test.describe('report cards', () => {
     const photoRequests: string[] = [];
     page.on('request', (r) => pathOf(r).startsWith('/u/') && photoRequests.push(r.url()));
 
-    await openHome(page, openSignedIn, api);
-    await homeTab(page, 'Mitigation').click();
+    const home = await app.openSignedIn(api.token);
+    await home.showTab('mitigation');
     const canvas = page.locator(`.report-card[data-id="${large}"] canvas`);
     await expect(canvas).toBeVisible();
     // 3000 × 2000 decoded at 200 px high on a screen of 2 device pixels per CSS pixel.
@@ -347,7 +326,7 @@ test.describe('report dates', () => {
   test('show the date as written, with no time-zone shift; an unreadable date shows none', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     const utc = await seed(api, 'blindSpot');
@@ -358,8 +337,8 @@ test.describe('report dates', () => {
       if (record._id === utc) record.createddate = '2021-01-05T23:30:00.000Z';
       if (record._id === unreadable) record.createddate = 'yesterday';
     });
-    await openHome(page, openSignedIn, api);
-    await homeTab(page, 'Blind Spot').click();
+    const home = await app.openSignedIn(api.token);
+    await home.showTab('blindSpot');
     await expect(card(page, utc).locator('.report-date')).toHaveText('Tue, Jan 5, 2021');
     await expect(card(page, unreadable).locator('.report-date')).toHaveCount(0);
     await expect(card(page, own).locator('.report-date')).toHaveText(
@@ -372,16 +351,15 @@ test.describe('drawer and My Reports', () => {
   test('My Reports loads a tab each time it comes into view; back shows home with the drawer open', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     await seed(api, 'roadKill', 'road.jpg');
     await seed(api, 'blindSpot', 'spot.jpg');
-    await openHome(page, openSignedIn, api);
+    const home = await app.openSignedIn(api.token);
     const paths = recordLists(page);
 
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('button', { name: 'My Reports' }).click();
+    await home.openMyReports();
     const panel = (name: string) => page.getByRole('tabpanel', { name });
     const tab = (name: string) => page.getByRole('tab', { name, exact: true });
     await expect(panel('Road Kill').locator('.report-card')).toHaveCount(1);
@@ -420,13 +398,12 @@ test.describe('drawer and My Reports', () => {
   test('Logout clears the store and puts the login screen in place of home; a reload goes splash, login', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
-    await openHome(page, openSignedIn, api);
+    const home = await app.openSignedIn(api.token);
     const ended = page.waitForResponse((response) => response.url().endsWith(ACCOUNT_PATHS.logout));
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('button', { name: 'Logout' }).click();
+    await (await home.openMenu()).logout();
     await expect(loginScreen(page)).toBeVisible();
     await expect(homeHeading(page)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
@@ -440,19 +417,18 @@ test.describe('drawer and My Reports', () => {
   });
 });
 
-test('Logout happens at once when the server cannot be reached', async ({ page, api, openSignedIn }) => {
+test('Logout happens at once when the server cannot be reached', async ({ page, api, app }) => {
   await api.signUpAndLogin();
-  await openHome(page, openSignedIn, api);
+  const home = await app.openSignedIn(api.token);
   // The logout request never gets an answer.
   await page.route(`**${ACCOUNT_PATHS.logout}`, () => {});
-  await page.getByRole('button', { name: 'Open navigation menu' }).click();
-  await page.getByRole('button', { name: 'Logout' }).click();
+  await (await home.openMenu()).logout();
   await expect(loginScreen(page)).toBeVisible({ timeout: 2000 });
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
 });
 
 test.describe('journey', () => {
-  test('browse every kind, swipe through My Reports, log out', async ({ page, api, openSignedIn }) => {
+  test('browse every kind, swipe through My Reports, log out', async ({ page, api, app }) => {
     await api.signUpAndLogin();
     const photos: Record<ReportKind, PhotoName> = {
       roadKill: 'road.jpg',
@@ -466,7 +442,7 @@ test.describe('journey', () => {
       withoutPhoto[kind] = await seed(api, kind);
     }
 
-    await openHome(page, openSignedIn, api);
+    await app.openSignedIn(api.token);
     for (const [name, kind, shot] of [
       ['Road Kills', 'roadKill', 'journey-1-road-kills'],
       ['Mitigation', 'mitigation', 'journey-2-mitigation'],
@@ -509,17 +485,16 @@ test.describe('owner of an opened report', () => {
   test('a card on home opens its detail with reportOwner "others", one in My Reports with "user"', async ({
     page,
     api,
-    openSignedIn,
+    app,
   }) => {
     await api.signUpAndLogin();
     await seed(api, 'mitigation', 'mitigation.jpg');
-    await openHome(page, openSignedIn, api);
-    await homeTab(page, 'Mitigation').click();
+    const home = await app.openSignedIn(api.token);
+    await home.showTab('mitigation');
     await cards(page).first().click();
     await expect(page.getByRole('button', { name: 'Remove' })).toHaveCount(0);
     await page.goBack();
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('button', { name: 'My Reports' }).click();
+    await home.openMyReports();
     await page.getByRole('tab', { name: 'Mitigation', exact: true }).click();
     await page.getByRole('tabpanel', { name: 'Mitigation' }).locator('.report-card').first().click();
     await expect(page.getByRole('button', { name: 'Remove' })).toBeVisible();
@@ -530,15 +505,11 @@ test.describe('logout after a login', () => {
   test('Logout after a login in the same run leaves the earlier login screen beneath', async ({
     page,
     api,
+    app,
   }) => {
     const user = await api.signUpAndLogin();
-    await page.goto('/');
-    await page.getByLabel('Username').fill(user.username);
-    await page.getByLabel('Password', { exact: true }).fill(user.password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await expect(homeHeading(page)).toBeVisible();
-    await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('button', { name: 'Logout' }).click();
+    const home = await (await app.openLogin()).signIn(user);
+    await (await home.openMenu()).logout();
     await expect(loginScreen(page)).toBeVisible();
     // The earlier login screen is still on the stack, covered by the new one.
     await expect(page.locator('.nav-screen')).toHaveCount(2);

@@ -2,21 +2,13 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
+import { PlaywrightDriver } from '../driver/playwright-driver';
 import { expect, snap, test } from '../fixtures';
+import { App } from '../pages/app';
 import { startServer, type RunningServer } from '../server';
 
 test.use({ serviceWorkers: 'allow' });
-
-/** Waits until the worker has stored the app and controls the page. */
-async function waitForWorker(page: Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-    }
-  });
-}
 
 /** Takes the network away for the length of `run`, then gives it back. */
 async function withoutNetwork(server: RunningServer, context: BrowserContext, run: () => Promise<void>) {
@@ -31,9 +23,9 @@ async function withoutNetwork(server: RunningServer, context: BrowserContext, ru
 }
 
 test.describe('starting with no network after a first visit', () => {
-  test('without a token: the splash screen, then login', async ({ page, server, context }) => {
+  test('without a token: the splash screen, then login', async ({ page, app, server, context }) => {
     await page.goto('/');
-    await waitForWorker(page);
+    await app.waitForOfflineCopy();
     await withoutNetwork(server, context, async () => {
       await page.reload();
       await expect(page.getByText('WILDVERGE')).toBeVisible();
@@ -45,6 +37,7 @@ test.describe('starting with no network after a first visit', () => {
 
   test('with a token: the splash screen, home saying the reports could not load under every tab, the offline profile', async ({
     page,
+    app,
     server,
     context,
     api,
@@ -53,7 +46,7 @@ test.describe('starting with no network after a first visit', () => {
     await api.signUpAndLogin();
     await api.addReport('roadKill');
     await openSignedIn(api.token);
-    await waitForWorker(page);
+    await app.waitForOfflineCopy();
     await withoutNetwork(server, context, async () => {
       await page.reload();
       await expect(page.getByText('WILDVERGE')).toBeVisible();
@@ -74,9 +67,9 @@ test.describe('starting with no network after a first visit', () => {
     });
   });
 
-  test('API answers and photos are never served from the cache', async ({ page, server, context }) => {
+  test('API answers and photos are never served from the cache', async ({ page, app, server, context }) => {
     await page.goto('/');
-    await waitForWorker(page);
+    await app.waitForOfflineCopy();
     await withoutNetwork(server, context, async () => {
       const answers = await page.evaluate(async () => {
         const paths = [
@@ -110,7 +103,7 @@ test('a new version is taken on the next start', async ({ browser }) => {
   try {
     const first = await context.newPage();
     await first.goto(server.url);
-    await waitForWorker(first);
+    await new App(new PlaywrightDriver(first)).waitForOfflineCopy();
     await first.close();
 
     // Deploy: a changed page, and a worker that lists it with a new revision.

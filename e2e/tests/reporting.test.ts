@@ -1,16 +1,8 @@
 import { CREATED_DATE_PATTERN, reportPaths, type ReportKind, type ReportRecord } from '@wildverge/contract';
 import type { Page, Request } from '@playwright/test';
 import { expect, snap, test } from '../fixtures';
-
-const TILES: Record<ReportKind, { tile: string; title: string; success: string }> = {
-  roadKill: { tile: 'Road Kill', title: 'Road Kill', success: 'Road Kill added successfully' },
-  blindSpot: { tile: 'Danger Spot', title: 'Blind Spot', success: 'Blind Spot added successfully' },
-  mitigation: {
-    tile: 'Mitigation Measure',
-    title: 'Mitigation Measure',
-    success: 'Mitigation measure added successfully',
-  },
-};
+import type { HomePage } from '../pages/home';
+import type { ReportForm } from '../pages/report-form';
 
 interface Sent {
   path: string;
@@ -42,49 +34,6 @@ function read(request: Request): Sent {
   };
 }
 
-/** The form of a kind, opened from its home tile; its position has arrived once this returns. */
-async function openForm(page: Page, kind: ReportKind) {
-  await page.getByText(TILES[kind].tile, { exact: true }).first().click();
-  await expect(page.getByRole('heading', { name: TILES[kind].title, exact: true })).toBeVisible();
-}
-
-async function choose(page: Page, name: string, label: string) {
-  await page.getByLabel(name, { exact: true }).selectOption({ label });
-}
-
-async function takePhoto(page: Page) {
-  await page.getByRole('button', { name: 'Upload Image' }).click();
-  await page.getByRole('button', { name: 'Take picture' }).click();
-  await expect(page.getByRole('img', { name: 'Photo to send' })).toBeVisible();
-}
-
-async function submitAndExpectAlert(page: Page, message: string) {
-  await page.getByRole('button', { name: 'Submit' }).click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText(message, { exact: true })).toBeVisible();
-  await expect(dialog.getByRole('heading', { name: 'Error' })).toBeVisible();
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByRole('dialog')).toBeHidden();
-}
-
-async function submitAndExpectSuccess(page: Page, kind: ReportKind) {
-  await page.getByRole('button', { name: 'Submit' }).click();
-  // An earlier toast of the same text may still be up.
-  await expect(page.getByText(TILES[kind].success).last()).toBeVisible();
-  await expect(page.getByRole('heading', { name: TILES[kind].title, exact: true })).toBeHidden();
-}
-
-/** Presses "Submit" until the position has arrived and the rules are checked. */
-async function waitForPosition(page: Page, firstRule: string) {
-  await expect(async () => {
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await expect(page.getByRole('dialog').getByText(firstRule)).toBeVisible({ timeout: 500 });
-  }).toPass();
-  await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
-  // Until the dialog has gone the page under it is inert and takes no typing.
-  await expect(page.getByRole('dialog')).toBeHidden();
-}
-
 async function temporaryFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -103,10 +52,10 @@ const members = (sent: Sent) => sent.json!.map(([name]) => name);
 const value = (sent: Sent, name: string) => sent.json!.find(([member]) => member === name)?.[1];
 
 test.describe('report forms against the server', () => {
-  test.beforeEach(async ({ api, openSignedIn, page }) => {
+  let home: HomePage;
+  test.beforeEach(async ({ api, app }) => {
     await api.signUpAndLogin();
-    await openSignedIn(api.token);
-    await expect(page.getByText('WILDVERGE')).toBeHidden({ timeout: 6_000 });
+    home = await app.openSignedIn(api.token);
   });
 
   test('road kill without a photo: one add with the values as listed, then the toast', async ({
@@ -114,14 +63,14 @@ test.describe('report forms against the server', () => {
     api,
   }) => {
     const sent = await watchReports(page);
-    await openForm(page, 'roadKill');
-    await waitForPosition(page, 'Car cass not selected');
-    await choose(page, 'Carcass Type', 'Mammals');
-    await choose(page, 'Path Type', 'Road');
-    await choose(page, 'Distance from Road/Railway', 'Greater than 3 meters');
-    await choose(page, 'Carcass Age', 'A day old');
+    const form = await home.openTile('roadKill');
+    await form.waitForPosition('Car cass not selected');
+    await form.choose('Carcass Type', 'Mammals');
+    await form.choose('Path Type', 'Road');
+    await form.choose('Distance from Road/Railway', 'Greater than 3 meters');
+    await form.choose('Carcass Age', 'A day old');
     await snap(page, 'reporting-road-kill-filled');
-    await submitAndExpectSuccess(page, 'roadKill');
+    await form.submit();
 
     expect(sent.map((s) => s.path)).toEqual(['/roadkill/add']);
     expect(members(sent[0]!)).toEqual([
@@ -150,15 +99,15 @@ test.describe('report forms against the server', () => {
     api,
   }) => {
     const sent = await watchReports(page);
-    await openForm(page, 'roadKill');
-    await takePhoto(page);
+    const form = await home.openTile('roadKill');
+    await form.takePhoto();
     expect(await temporaryFiles(page)).toHaveLength(1);
     await snap(page, 'reporting-road-kill-photo');
-    await choose(page, 'Carcass Type', 'Birds');
-    await choose(page, 'Path Type', 'Railway');
-    await choose(page, 'Distance from Road/Railway', 'Less than 3 meters');
-    await choose(page, 'Carcass Age', 'Fresh');
-    await submitAndExpectSuccess(page, 'roadKill');
+    await form.choose('Carcass Type', 'Birds');
+    await form.choose('Path Type', 'Railway');
+    await form.choose('Distance from Road/Railway', 'Less than 3 meters');
+    await form.choose('Carcass Age', 'Fresh');
+    await form.submit();
 
     const mine = await api.call<ReportRecord[]>(reportPaths('roadKill').mine);
     const [record] = mine.data!;
@@ -172,10 +121,10 @@ test.describe('report forms against the server', () => {
 
   test('blind spot: an untyped note is sent empty, "Rare" as "Rare"', async ({ page }) => {
     const sent = await watchReports(page);
-    await openForm(page, 'blindSpot');
-    await waitForPosition(page, 'Road Kill not selected');
-    await choose(page, 'Road Kills', 'Rare');
-    await submitAndExpectSuccess(page, 'blindSpot');
+    const form = await home.openTile('blindSpot');
+    await form.waitForPosition('Road Kill not selected');
+    await form.choose('Road Kills', 'Rare');
+    await form.submit();
     expect(sent.map((s) => s.path)).toEqual(['/blindspot/add']);
     expect(sent[0]!.json!.slice(0, 2)).toEqual([
       ['roadkillfrequency', 'Rare'],
@@ -188,22 +137,20 @@ test.describe('report forms against the server', () => {
     page,
   }) => {
     const sent = await watchReports(page);
-    await openForm(page, 'mitigation');
+    const first = await home.openTile('mitigation');
     // A photo taken and removed again is not sent.
-    await takePhoto(page);
-    await page.getByRole('button', { name: 'Remove photo' }).click();
-    await expect(page.getByRole('button', { name: 'Upload Image' })).toBeVisible();
-    await waitForPosition(page, 'Path not selected');
-    await choose(page, 'Path Type', 'Canal');
-    await choose(page, 'Implementer', 'Ngo');
-    await page.getByLabel('Notes').fill('Underpass. Fenced both sides');
-    await submitAndExpectSuccess(page, 'mitigation');
+    await (await first.takePhoto()).removePhoto();
+    await first.waitForPosition('Path not selected');
+    await first.choose('Path Type', 'Canal');
+    await first.choose('Implementer', 'Ngo');
+    await first.write('Notes', 'Underpass. Fenced both sides');
+    await first.submit();
 
-    await openForm(page, 'mitigation');
-    await waitForPosition(page, 'Path not selected');
-    await choose(page, 'Path Type', 'Others');
-    await choose(page, 'Implementer', 'Railway');
-    await submitAndExpectSuccess(page, 'mitigation');
+    const second = await home.openTile('mitigation');
+    await second.waitForPosition('Path not selected');
+    await second.choose('Path Type', 'Others');
+    await second.choose('Implementer', 'Railway');
+    await second.submit();
 
     expect(sent.map((s) => s.path)).toEqual(['/migration/add', '/migration/add']);
     expect(sent[0]!.json!.slice(0, 3)).toEqual([
@@ -220,10 +167,10 @@ test.describe('report forms against the server', () => {
 });
 
 test.describe('report forms when things go wrong', () => {
-  test.beforeEach(async ({ api, openSignedIn, page }) => {
+  let home: HomePage;
+  test.beforeEach(async ({ api, app }) => {
     await api.signUpAndLogin();
-    await openSignedIn(api.token);
-    await expect(page.getByText('WILDVERGE')).toBeHidden({ timeout: 6_000 });
+    home = await app.openSignedIn(api.token);
   });
 
   test('with the server gone: "No internet"; once it is back the retry carries the same date', async ({
@@ -232,20 +179,20 @@ test.describe('report forms when things go wrong', () => {
     api,
   }) => {
     const sent = await watchReports(page);
-    await openForm(page, 'blindSpot');
-    await waitForPosition(page, 'Road Kill not selected');
-    await choose(page, 'Road Kills', 'Uncommon');
-    await page.getByLabel('Notes').fill('Near the culvert');
+    const form = await home.openTile('blindSpot');
+    await form.waitForPosition('Road Kill not selected');
+    await form.choose('Road Kills', 'Uncommon');
+    await form.write('Notes', 'Near the culvert');
     await server.stop();
     try {
-      await submitAndExpectAlert(page, 'No internet');
+      await form.submitRefused('No internet');
     } finally {
       await server.start();
     }
     // The note and the choice are still there.
     await expect(page.getByLabel('Notes')).toHaveValue('Near the culvert');
     await expect(page.getByLabel('Road Kills', { exact: true })).toHaveValue('Uncommon');
-    await submitAndExpectSuccess(page, 'blindSpot');
+    await form.submit();
     expect(sent.map((s) => s.path)).toEqual(['/blindspot/add', '/blindspot/add']);
     expect(value(sent[1]!, 'createddate')).toBe(value(sent[0]!, 'createddate'));
     const mine = await api.call<ReportRecord[]>(reportPaths('blindSpot').mine);
@@ -253,11 +200,11 @@ test.describe('report forms when things go wrong', () => {
   });
 
   test('a refusal shows the server’s message and keeps the choices and the note', async ({ page, api }) => {
-    await openForm(page, 'mitigation');
-    await waitForPosition(page, 'Path not selected');
-    await choose(page, 'Path Type', 'Road');
-    await choose(page, 'Implementer', 'Forest dept');
-    await page.getByLabel('Notes').fill('New fence');
+    const form = await home.openTile('mitigation');
+    await form.waitForPosition('Path not selected');
+    await form.choose('Path Type', 'Road');
+    await form.choose('Implementer', 'Forest dept');
+    await form.write('Notes', 'New fence');
     // A token the server does not know: it refuses with its own message.
     await page.evaluate(() => localStorage.setItem('token', 'not-a-session'));
     const refusal = await (
@@ -268,12 +215,12 @@ test.describe('report forms when things go wrong', () => {
       })
     ).json();
     expect(refusal.status).toBe(false);
-    await submitAndExpectAlert(page, refusal.msg);
+    await form.submitRefused(refusal.msg);
     await expect(page.getByLabel('Path Type', { exact: true })).toHaveValue('road');
     await expect(page.getByLabel('Implementer', { exact: true })).toHaveValue('forest dept');
     await expect(page.getByLabel('Notes')).toHaveValue('New fence');
     await page.evaluate((token) => localStorage.setItem('token', token), api.token);
-    await submitAndExpectSuccess(page, 'mitigation');
+    await form.submit();
   });
 
   test('a failed upload after the add says the report is saved; "Submit" then retries only the photo', async ({
@@ -283,14 +230,13 @@ test.describe('report forms when things go wrong', () => {
     // The later route sees each request first: the watch, then the break.
     await page.route('**/roadkill/imageupload', (route) => route.abort(), { times: 1 });
     const sent = await watchReports(page);
-    await openForm(page, 'roadKill');
-    await takePhoto(page);
-    await choose(page, 'Carcass Type', 'Reptiles');
-    await choose(page, 'Path Type', 'Road');
-    await choose(page, 'Distance from Road/Railway', 'Less than 3 meters');
-    await choose(page, 'Carcass Age', 'More than a day old');
-    await submitAndExpectAlert(
-      page,
+    const form = await home.openTile('roadKill');
+    await form.takePhoto();
+    await form.choose('Carcass Type', 'Reptiles');
+    await form.choose('Path Type', 'Road');
+    await form.choose('Distance from Road/Railway', 'Less than 3 meters');
+    await form.choose('Carcass Age', 'More than a day old');
+    await form.submitRefused(
       'The report is saved, but its photo could not be sent. Press Submit to send the photo again.',
     );
     // The report is stored: its choices can no longer change, and the form says why.
@@ -298,7 +244,7 @@ test.describe('report forms when things go wrong', () => {
     await expect(page.getByLabel('Carcass Type', { exact: true })).toBeDisabled();
     await expect(page.getByRole('img', { name: 'Photo to send' })).toBeVisible();
     await snap(page, 'reporting-photo-left');
-    await submitAndExpectSuccess(page, 'roadKill');
+    await form.submit();
 
     const mine = await api.call<ReportRecord[]>(reportPaths('roadKill').mine);
     expect(mine.data).toHaveLength(1);
@@ -319,69 +265,66 @@ test.describe('report forms when things go wrong', () => {
       (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' }),
       { times: 1 },
     );
-    await openForm(page, 'blindSpot');
-    await waitForPosition(page, 'Road Kill not selected');
-    await choose(page, 'Road Kills', 'Regular');
-    await submitAndExpectAlert(page, 'The server sent an answer that could not be read');
+    const form = await home.openTile('blindSpot');
+    await form.waitForPosition('Road Kill not selected');
+    await form.choose('Road Kills', 'Regular');
+    await form.submitRefused('The server sent an answer that could not be read');
     await expect(page.getByRole('progressbar')).toBeHidden();
-    await submitAndExpectSuccess(page, 'blindSpot');
+    await form.submit();
   });
 });
 
 test.describe('journey', () => {
   test('sign in, report each kind with a camera photo, see the cards, open a photo and zoom', async ({
     page,
+    app,
     api,
   }) => {
     test.setTimeout(120_000);
     const user = await api.signUpAndLogin();
-    await page.goto('/');
-    await page.getByLabel('Username').fill(user.username);
-    await page.getByLabel('Password', { exact: true }).fill(user.password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+    const home = await (await app.openLogin()).signIn(user);
 
-    const reports: [ReportKind, string, () => Promise<void>][] = [
+    const reports: [ReportKind, string, (form: ReportForm) => Promise<void>][] = [
       [
         'roadKill',
         'Car cass not selected',
-        async () => {
-          await choose(page, 'Carcass Type', 'Mammals');
-          await choose(page, 'Path Type', 'Road');
-          await choose(page, 'Distance from Road/Railway', 'Less than 3 meters');
-          await choose(page, 'Carcass Age', 'A day old');
+        async (form) => {
+          await form.choose('Carcass Type', 'Mammals');
+          await form.choose('Path Type', 'Road');
+          await form.choose('Distance from Road/Railway', 'Less than 3 meters');
+          await form.choose('Carcass Age', 'A day old');
         },
       ],
       [
         'mitigation',
         'Path not selected',
-        async () => {
-          await choose(page, 'Path Type', 'Rail');
-          await choose(page, 'Implementer', 'Ngo');
-          await page.getByLabel('Notes').fill('Overpass for elephants');
+        async (form) => {
+          await form.choose('Path Type', 'Rail');
+          await form.choose('Implementer', 'Ngo');
+          await form.write('Notes', 'Overpass for elephants');
         },
       ],
       [
         'blindSpot',
         'Road Kill not selected',
-        async () => {
-          await choose(page, 'Road Kills', 'Regular');
-          await page.getByLabel('Notes').fill('Sharp bend after the bridge');
+        async (form) => {
+          await form.choose('Road Kills', 'Regular');
+          await form.write('Notes', 'Sharp bend after the bridge');
         },
       ],
     ];
     for (const [kind, firstRule, fill] of reports) {
-      await openForm(page, kind);
-      await waitForPosition(page, firstRule);
+      const form = await home.openTile(kind);
+      await form.waitForPosition(firstRule);
       await snap(page, `journey-reporting-${kind}-1-form`);
       await page.getByRole('button', { name: 'Upload Image' }).click();
       await expect(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
       await snap(page, `journey-reporting-${kind}-2-camera`);
       await page.getByRole('button', { name: 'Take picture' }).click();
       await expect(page.getByRole('img', { name: 'Photo to send' })).toBeVisible();
-      await fill();
+      await fill(form);
       await snap(page, `journey-reporting-${kind}-3-filled`);
-      await submitAndExpectSuccess(page, kind);
+      await form.submit();
       await snap(page, `journey-reporting-${kind}-4-home`);
     }
 

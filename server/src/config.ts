@@ -16,6 +16,9 @@ export interface Config {
   appDir: string;
   demoPassword: string;
   logLevel: string;
+  shutdownSeconds: number;
+  /** The bearer token "/metrics" asks for; undefined turns metrics off. */
+  metricsToken: string | undefined;
   /** Fastify's `trustProxy`: which proxies' forwarded client addresses to believe. */
   trustProxy: boolean | number | string[];
   sessionDays: number;
@@ -153,6 +156,18 @@ export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
       if (!LOG_LEVELS.includes(raw)) throw new Error(`must be one of ${LOG_LEVELS.join(', ')}`);
       return raw;
     },
+  },
+  shutdownSeconds: {
+    env: 'SHUTDOWN_SECONDS',
+    default: '10',
+    doc: 'how long a stop waits for requests under way (uploads too) before it cuts them off',
+    parse: integer(0, 3600),
+  },
+  metricsToken: {
+    env: 'METRICS_TOKEN',
+    default: '',
+    doc: 'bearer token that "/metrics" asks for; empty turns metrics off',
+    parse: (raw) => (raw === '' ? undefined : raw),
   },
   trustProxy: {
     env: 'TRUST_PROXY',

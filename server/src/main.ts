@@ -1,5 +1,6 @@
 import { ConfigError, type Config, loadConfig } from './config';
 import { buildApp } from './http/app';
+import { stopOnSignals } from './http/shutdown';
 
 function readConfig(): Config {
   try {
@@ -15,6 +16,7 @@ function readConfig(): Config {
 
 const config = readConfig();
 const app = await buildApp(config);
+stopOnSignals(app, config.shutdownSeconds);
 await app.listen({ port: config.port, host: config.host });
 
 const address = app.server.address();
@@ -24,12 +26,4 @@ const shownHost = config.host === '127.0.0.1' || config.host === '0.0.0.0' ? 'lo
 console.log(`Wildverge is running at ${scheme}://${shownHost}:${port}/`);
 if (config.host === '0.0.0.0')
   console.log('It listens on every network address, so phones on the network can reach it.');
-
-// Answers under way may finish; a keep-alive connection must not hold the exit back for long.
-const SHUTDOWN_GRACE_MS = 5000;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
-    void app.close().then(() => process.exit(0));
-  });
-}
+console.log(`Stop it with Ctrl-C or "kill ${process.pid}"; it finishes the requests under way first.`);

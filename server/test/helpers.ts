@@ -19,6 +19,7 @@ import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { type Config, loadConfig } from '../src/config';
 import { openStorage, type Storage } from '../src/db/database';
 import { buildApp, PHOTO_DIR } from '../src/http/app';
+import { expectAnswersDocumented } from './api-document';
 
 export type Backend = 'sqlite' | 'postgres';
 const pgUrl = inject('pgUrl');
@@ -108,6 +109,8 @@ export function useServer(backend: Backend, env: Record<string, string> = {}): T
     });
   });
   afterAll(async () => {
+    // Whatever a file's tests made the server say, its API document must describe.
+    if (server.app) await expectAnswersDocumented(server);
     await server.db?.close();
     // Every test request has been answered; a connection whose last answer was still being flushed
     // when close() looked would otherwise be kept open until its keep-alive time-out.
@@ -117,6 +120,9 @@ export function useServer(backend: Backend, env: Record<string, string> = {}): T
   });
   return server;
 }
+
+/** Every JSON answer a Client got in this test file, so it can be held against the API document. */
+export const ANSWERS: { baseUrl: string; method: string; path: string; http: number; body: unknown }[] = [];
 
 export interface Answer<T = unknown> {
   http: number;
@@ -152,7 +158,16 @@ export class Client {
   /** Any request, with the token header added. */
   async request<T = unknown>(urlPath: string, init: RequestInit = {}): Promise<Answer<T>> {
     const headers = { [AUTH_HEADER]: this.token, ...(init.headers as Record<string, string>) };
-    return envelopeOf<T>(await fetch(this.baseUrl + urlPath, { ...init, headers }));
+    const answer = await envelopeOf<T>(await fetch(this.baseUrl + urlPath, { ...init, headers }));
+    const { baseUrl } = this;
+    ANSWERS.push({
+      baseUrl,
+      method: init.method ?? 'GET',
+      path: urlPath,
+      http: answer.http,
+      body: answer.body,
+    });
+    return answer;
   }
 
   get<T = unknown>(urlPath: string): Promise<Answer<T>> {

@@ -1,15 +1,21 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import {
   ACCOUNT_PATHS,
+  AUTH_HEADER,
   type AddData,
   getPath,
   photoPath,
   reportPaths,
   type ReportRecord,
+  type ResponseEnvelope,
 } from '@wildverge/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../src/db/database';
+import { CLOSING_MESSAGE } from '../src/http/shutdown';
 import {
   type Backend,
   BACKENDS,
@@ -23,6 +29,8 @@ import {
 } from './helpers';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const ROOT_DIR = path.resolve(SERVER_DIR, '..');
+const EXIT_WITH_PARENT = path.join(ROOT_DIR, 'scripts/exit-with-parent.mjs');
 
 interface Child {
   url: string;
@@ -33,7 +41,7 @@ interface Child {
 
 /** The server as its own process (one process, so a kill reaches the server itself). */
 function startChild(env: Record<string, string>): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', EXIT_WITH_PARENT, 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -150,5 +158,166 @@ describe.each(BACKENDS)('the server process on %s', (backend: Backend) => {
     expect(JSON.stringify(entry)).toMatch(/disk on fire/);
     for (const secret of [...secrets, 'secret notes', 'not the password'])
       expect(child.output()).not.toContain(secret);
+  });
+});
+
+/** A request written by hand, so a test can hold it half sent; answers the raw answer once the server ends it. */
+function heldRequest(port: number, head: string) {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.write(head);
+  const answer = new Promise<string>((resolve, reject) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.once('close', () => resolve(text));
+    socket.once('error', reject);
+  });
+  return { socket, answer };
+}
+
+function envelopeIn(raw: string) {
+  const [head = '', body = ''] = raw.split('\r\n\r\n');
+  return { status: Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1]), body: JSON.parse(body) as ResponseEnvelope };
+}
+
+const portIsClosed = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const probe = net.connect(port, '127.0.0.1');
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(false);
+    });
+    probe.once('error', () => resolve(true));
+  });
+
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('npm start', () => {
+  const SHUTDOWN_SECONDS = 5;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'wildverge-start-'));
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('stops on SIGTERM to the server alone: the upload under way is answered, the port closes, nothing is left', async () => {
+    const npm = spawn('npm', ['start'], {
+      cwd: ROOT_DIR,
+      env: {
+        // The test runner's NODE_ENV would give the app React's development build.
+        ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV')),
+        ...serverEnv({ dataDir }, { SHUTDOWN_SECONDS: String(SHUTDOWN_SECONDS) }),
+        // npm, and through it the server, end with this test even when it fails.
+        NODE_OPTIONS: `--import ${EXIT_WITH_PARENT}`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const npmExit = new Promise<number | null>((resolve) => npm.once('exit', resolve));
+    try {
+      const { port, pid } = await new Promise<{ port: number; pid: number }>((resolve, reject) => {
+        npm.stdout.on('data', () => {
+          const started = /running at http:\/\/localhost:(\d+)\/[\s\S]*"kill (\d+)"/.exec(output);
+          if (started) resolve({ port: Number(started[1]), pid: Number(started[2]) });
+        });
+        void npmExit.then((code) => reject(new Error(`npm start exited with ${code}: ${output}`)));
+      });
+      expect(pid).not.toBe(npm.pid);
+      const client = new Client(`http://127.0.0.1:${port}`);
+      const user = newUser();
+      await client.post(ACCOUNT_PATHS.signup, user);
+      client.token = (
+        await client.post<{ token: string }>(ACCOUNT_PATHS.login, {
+          username: user.username,
+          password: user.password,
+        })
+      ).body.data!.token;
+      const id = (await client.post<AddData>(reportPaths('roadKill').add, reportOf('roadKill'))).body.data!
+        ._id;
+
+      const boundary = 'wildverge-boundary';
+      const body = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="id"\r\n\r\n${id}\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="p.jpg"\r\n` +
+            'Content-Type: image/jpeg\r\n\r\n',
+        ),
+        JPEG,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const upload = heldRequest(
+        port,
+        `POST ${reportPaths('roadKill').imageUpload} HTTP/1.1\r\nHost: localhost\r\n` +
+          `${AUTH_HEADER}: ${client.token}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+          `Content-Length: ${body.length}\r\n\r\n`,
+      );
+      upload.socket.write(body.subarray(0, 1000));
+      // A request begun on a connection before the stop, finished after it.
+      const late = heldRequest(port, 'GET /healthz HTTP/1.1\r\nHost: localhost\r\n');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      process.kill(pid, 'SIGTERM');
+      const stoppedAt = Date.now();
+      while (!(await portIsClosed(port))) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(Date.now() - stoppedAt).toBeLessThan(SHUTDOWN_SECONDS * 1000);
+      upload.socket.write(body.subarray(1000));
+      late.socket.write('\r\n');
+
+      const uploaded = envelopeIn(await upload.answer);
+      expect([200, 503]).toContain(uploaded.status);
+      expect(typeof uploaded.body.status).toBe('boolean');
+      expect(envelopeIn(await late.answer)).toEqual({
+        status: 503,
+        body: { status: false, msg: CLOSING_MESSAGE },
+      });
+
+      expect(await npmExit).toBe(0);
+      expect(Date.now() - stoppedAt).toBeLessThan(SHUTDOWN_SECONDS * 1000);
+      expect(isRunning(pid)).toBe(false);
+    } finally {
+      if (npm.exitCode === null) npm.kill('SIGKILL');
+    }
+  }, 180_000);
+});
+
+describe('a server a run starts', () => {
+  it('stops when the run that started it is killed', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'wildverge-orphan-'));
+    // A run that starts a server the way the tests and benches do, and then dies without stopping it.
+    const run = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const child = require('node:child_process').spawn(process.execPath, ['--import', 'tsx', '--import', ${JSON.stringify(EXIT_WITH_PARENT)}, 'src/main.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+         child.stdout.on('data', () => console.log(child.pid));`,
+      ],
+      {
+        cwd: SERVER_DIR,
+        env: { ...process.env, ...serverEnv({ dataDir }) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    try {
+      const pid = await new Promise<number>((resolve) =>
+        run.stdout.once('data', (chunk: Buffer) => resolve(Number.parseInt(String(chunk), 10))),
+      );
+      expect(isRunning(pid)).toBe(true);
+      run.kill('SIGKILL');
+      const deadline = Date.now() + 5000;
+      while (isRunning(pid) && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(isRunning(pid)).toBe(false);
+    } finally {
+      run.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -17,9 +17,13 @@ import { createSessionsRepository } from '../users/sessions';
 import { createLoginThrottle } from '../users/throttle';
 import { requireUser } from './auth';
 import { handleErrors } from './errors';
+import { HEALTH_PATHS, healthRoutes } from './health';
 import { lazyChildLogger } from './lazy-logger';
+import { METRICS_PATH, metricsRoutes } from './metrics';
+import { openApi } from './openapi';
 import { registerRateLimits } from './rate-limits';
 import type { Services } from './services';
+import { refuseWhileClosing } from './shutdown';
 import { serveApp } from './static-app';
 
 export const PHOTO_DIR = 'photos';
@@ -28,14 +32,17 @@ const API_PREFIXES = [
   ACCOUNT_PATHS.login.slice(0, ACCOUNT_PATHS.login.lastIndexOf('/') + 1),
   ...Object.values(REPORT_KINDS).map((info) => `${info.prefix}/`),
   PHOTO_PREFIX,
+  ...Object.values(HEALTH_PATHS),
+  METRICS_PATH,
 ];
 
 /** The whole server on the given settings, not yet listening; closing it closes the database. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const storage = await openStorage(config);
   try {
-    const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));
-    await photos.sweepPartials();
+    const photoDir = path.join(config.dataDir, PHOTO_DIR);
+    const store = createPhotoStore(photoDir);
+    await store.sweepPartials();
 
     const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
       logger: {
@@ -47,6 +54,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         },
       },
       logController: new LogController({ disableRequestLogging: true }),
+      // Refused by refuseWhileClosing instead, with an envelope.
+      return503OnClosing: false,
       childLoggerFactory: lazyChildLogger,
       // A hop count: the nearest that many proxies are trusted.
       trustProxy:
@@ -67,6 +76,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     });
 
     handleErrors(app);
+    refuseWhileClosing(app);
+    await openApi(app);
+    const metrics = metricsRoutes(app, config.metricsToken);
     app.decorateRequest('userId', 0);
     if (config.corsOrigins.length > 0) {
       await app.register(cors, {
@@ -76,6 +88,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       });
     }
 
+    const photos = metrics.countPhotos(store);
     const rateLimits = await registerRateLimits(app, config);
     const sessions = createSessionsRepository(storage, config.sessionDays);
     const reports = createReportsRepository(storage, config.listLimit);
@@ -88,7 +101,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         perName: config.loginLimitPerName,
       }),
       reports,
-      lists: createListCache(storage, reports.listVersion),
+      lists: metrics.countLists(createListCache(storage, reports.listVersion)),
       photos,
       requireUser: requireUser(sessions),
       rateLimits,
@@ -102,6 +115,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       reportUploadRoutes(uploads, services);
     });
     photoRoutes(app, photos);
+    healthRoutes(app, storage, config.dataDir, photoDir);
     await serveApp(app, config.appDir, API_PREFIXES, routeMethods);
     return app;
   } catch (error) {

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { PHOTO_PREFIX } from '@wildverge/contract';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/envelope';
+import { PHOTO_SCHEMA } from '../http/schemas';
 import { photoTypeOf, type PhotoStore } from './store';
 
 // Names never change, so a photo can be cached for good.
@@ -10,21 +11,25 @@ const CACHE_FOREVER = 'public, max-age=31536000, immutable';
 
 /** Serves stored photos by name, without a token, since image views fetch them without headers. */
 export function photoRoutes(app: FastifyInstance, store: PhotoStore) {
-  app.get<{ Params: { name: string } }>(`${PHOTO_PREFIX}:name`, async (request, reply) => {
-    const { name } = request.params;
-    const file = store.fileOf(name);
-    const type = photoTypeOf(name);
-    const size = file && (await stat(file).catch(() => undefined))?.size;
-    if (!file || !type || size === undefined) throw new ApiError(404, 'Photo not found');
-    return (
-      reply
-        .type(type.contentType)
-        // As text: with a number here the streamed reply never lets its connection turn idle,
-        // and closing the server waits for ever.
-        .header('content-length', String(size))
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', CACHE_FOREVER)
-        .send(createReadStream(file))
-    );
-  });
+  app.get<{ Params: { name: string } }>(
+    `${PHOTO_PREFIX}:name`,
+    { schema: PHOTO_SCHEMA },
+    async (request, reply) => {
+      const { name } = request.params;
+      const file = store.fileOf(name);
+      const type = photoTypeOf(name);
+      const size = file && (await stat(file).catch(() => undefined))?.size;
+      if (!file || !type || size === undefined) throw new ApiError(404, 'Photo not found');
+      return (
+        reply
+          .type(type.contentType)
+          // As text: with a number here the streamed reply never lets its connection turn idle,
+          // and closing the server waits for ever.
+          .header('content-length', String(size))
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', CACHE_FOREVER)
+          .send(createReadStream(file))
+      );
+    },
+  );
 }

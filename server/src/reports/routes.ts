@@ -9,6 +9,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { jsonObject, text } from '../http/body';
 import { ApiError, ok } from '../http/envelope';
+import { reportSchemas } from '../http/schemas';
 import type { Services } from '../http/services';
 import { receiveUpload } from '../photos/upload';
 import { toRecord } from './records';
@@ -32,10 +33,11 @@ export function reportRoutes(app: FastifyInstance, services: Services) {
   for (const kind of KINDS) {
     const paths = reportPaths(kind);
     const name = REPORT_KINDS[kind].name;
+    const schemas = reportSchemas(kind);
 
     app.post(
       paths.add,
-      { onRequest: requireUser, config: { rateLimit: rateLimits.add } },
+      { onRequest: requireUser, schema: schemas.add, config: { rateLimit: rateLimits.add } },
       async (request) => {
         const input = readReport(kind, jsonObject(request.body));
         const data: AddData = { _id: String(await reports.add(kind, request.userId, input)) };
@@ -44,7 +46,7 @@ export function reportRoutes(app: FastifyInstance, services: Services) {
       },
     );
 
-    app.get(paths.getList, { onRequest: requireUser }, async (_request, reply) => {
+    app.get(paths.getList, { onRequest: requireUser, schema: schemas.getList }, async (_request, reply) => {
       const body = await lists.answer(kind, async () => {
         const records = (await reports.list(kind)).map((row) => toRecord(kind, row));
         return Buffer.from(JSON.stringify(ok(records)));
@@ -52,14 +54,14 @@ export function reportRoutes(app: FastifyInstance, services: Services) {
       return reply.type('application/json; charset=utf-8').send(body);
     });
 
-    app.get(paths.mine, { onRequest: requireUser }, async (request) => {
+    app.get(paths.mine, { onRequest: requireUser, schema: schemas.mine }, async (request) => {
       const rows = await reports.mine(kind, request.userId);
       return ok(rows.map((row) => toRecord(kind, row)));
     });
 
     app.get<{ Querystring: Record<string, unknown> }>(
       paths.get,
-      { onRequest: requireUser },
+      { onRequest: requireUser, schema: schemas.get },
       async (request) => {
         const id = parseReportId(request.query[GET_ID_PARAM]);
         const row = id === undefined ? undefined : await reports.get(kind, id);
@@ -68,7 +70,7 @@ export function reportRoutes(app: FastifyInstance, services: Services) {
       },
     );
 
-    app.post(paths.remove, { onRequest: requireUser }, async (request) => {
+    app.post(paths.remove, { onRequest: requireUser, schema: schemas.remove }, async (request) => {
       const id = parseReportId(text(jsonObject(request.body), 'id', 'Report id'));
       if (id === undefined) throw new ApiError(404, NOT_FOUND);
       const image = settle(
@@ -87,7 +89,8 @@ export function reportUploadRoutes(uploads: FastifyInstance, services: Services)
   const { reports, photos, requireUser, config, lists } = services;
   for (const kind of KINDS) {
     const paths = reportPaths(kind);
-    uploads.post(paths.imageUpload, { onRequest: requireUser }, async (request) => {
+    const { imageUpload: schema } = reportSchemas(kind);
+    uploads.post(paths.imageUpload, { onRequest: requireUser, schema }, async (request) => {
       const upload = await receiveUpload(request, photos, UPLOAD_FIELDS.reportImage, config.photoMaxBytes);
       const { photo } = upload;
       if (!photo)

@@ -10,6 +10,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { jsonObject, text } from '../http/body';
 import { ApiError, ok, refusal } from '../http/envelope';
+import { ACCOUNT_SCHEMAS as schemas } from '../http/schemas';
 import type { Services } from '../http/services';
 import { receiveUpload } from '../photos/upload';
 import { checkNewUsername } from './names';
@@ -26,61 +27,73 @@ function refuseTaken(field: CheckField | undefined) {
 export function userRoutes(app: FastifyInstance, services: Services) {
   const { users, sessions, throttle, requireUser, rateLimits } = services;
 
-  app.post(ACCOUNT_PATHS.login, { config: { rateLimit: rateLimits.public } }, async (request, reply) => {
-    const { username, password } = readLogin(jsonObject(request.body));
-    const key = uniqueKey('username', username);
-    // One IPv6 network counts as one address, as the request bounds count it.
-    const address = normalizeIP(request.ip);
-    const waitMs = await throttle.attempt(key, address);
-    if (waitMs !== undefined) {
-      const minutes = Math.ceil(waitMs / 60_000);
-      reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
-      throw new ApiError(429, `Too many failed logins: please wait ${minutes} minutes and try again`);
-    }
-    const user = await users.findByUsername(username);
-    const valid = await verifyPassword(password, user?.password_hash ?? UNKNOWN_USER_HASH);
-    if (!user || !valid) {
-      await throttle.forgetStale();
-      throw new ApiError(401, INVALID_LOGIN);
-    }
-    await throttle.succeeded(key, address);
-    const data: LoginData = { token: await sessions.start(user.id) };
-    return ok(data, 'Logged in');
-  });
+  app.post(
+    ACCOUNT_PATHS.login,
+    { schema: schemas.login, config: { rateLimit: rateLimits.public } },
+    async (request, reply) => {
+      const { username, password } = readLogin(jsonObject(request.body));
+      const key = uniqueKey('username', username);
+      // One IPv6 network counts as one address, as the request bounds count it.
+      const address = normalizeIP(request.ip);
+      const waitMs = await throttle.attempt(key, address);
+      if (waitMs !== undefined) {
+        const minutes = Math.ceil(waitMs / 60_000);
+        reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+        throw new ApiError(429, `Too many failed logins: please wait ${minutes} minutes and try again`);
+      }
+      const user = await users.findByUsername(username);
+      const valid = await verifyPassword(password, user?.password_hash ?? UNKNOWN_USER_HASH);
+      if (!user || !valid) {
+        await throttle.forgetStale();
+        throw new ApiError(401, INVALID_LOGIN);
+      }
+      await throttle.succeeded(key, address);
+      const data: LoginData = { token: await sessions.start(user.id) };
+      return ok(data, 'Logged in');
+    },
+  );
 
-  app.post(ACCOUNT_PATHS.logout, async (request) => {
+  app.post(ACCOUNT_PATHS.logout, { schema: schemas.logout }, async (request) => {
     const token = request.headers[AUTH_HEADER];
     if (typeof token === 'string') await sessions.end(token);
     return ok(undefined, 'Logged out');
   });
 
-  app.post(ACCOUNT_PATHS.signup, { config: { rateLimit: rateLimits.signup } }, async (request) => {
-    const signup = readSignup(jsonObject(request.body));
-    const { password, ...profile } = signup;
-    const passwordHash = await hashPassword(password);
-    refuseTaken(await users.create({ ...profile, password_hash: passwordHash }));
-    return ok(undefined, 'Account created');
-  });
+  app.post(
+    ACCOUNT_PATHS.signup,
+    { schema: schemas.signup, config: { rateLimit: rateLimits.signup } },
+    async (request) => {
+      const signup = readSignup(jsonObject(request.body));
+      const { password, ...profile } = signup;
+      const passwordHash = await hashPassword(password);
+      refuseTaken(await users.create({ ...profile, password_hash: passwordHash }));
+      return ok(undefined, 'Account created');
+    },
+  );
 
-  app.post(ACCOUNT_PATHS.check, { config: { rateLimit: rateLimits.public } }, async (request) => {
-    const body = jsonObject(request.body);
-    const present = CHECK_FIELDS.filter((field) => body[field] !== undefined);
-    const [field] = present;
-    if (present.length !== 1 || field === undefined) {
-      throw new ApiError(400, 'Send exactly one of username, email or phone');
-    }
-    const value = text(body, field, FIELD_LABELS[field]);
-    if (await users.isTaken(field, value)) return refusal(takenMessage(field));
-    return ok(undefined, `${FIELD_LABELS[field]} is free`);
-  });
+  app.post(
+    ACCOUNT_PATHS.check,
+    { schema: schemas.check, config: { rateLimit: rateLimits.public } },
+    async (request) => {
+      const body = jsonObject(request.body);
+      const present = CHECK_FIELDS.filter((field) => body[field] !== undefined);
+      const [field] = present;
+      if (present.length !== 1 || field === undefined) {
+        throw new ApiError(400, 'Send exactly one of username, email or phone');
+      }
+      const value = text(body, field, FIELD_LABELS[field]);
+      if (await users.isTaken(field, value)) return refusal(takenMessage(field));
+      return ok(undefined, `${FIELD_LABELS[field]} is free`);
+    },
+  );
 
-  app.get(ACCOUNT_PATHS.profile, { onRequest: requireUser }, async (request) => {
+  app.get(ACCOUNT_PATHS.profile, { onRequest: requireUser, schema: schemas.profile }, async (request) => {
     const user = await users.findById(request.userId);
     if (!user) throw new ApiError(404, 'Account not found');
     return ok(toUserRecord(user));
   });
 
-  app.post(ACCOUNT_PATHS.edit, { onRequest: requireUser }, async (request) => {
+  app.post(ACCOUNT_PATHS.edit, { onRequest: requireUser, schema: schemas.edit }, async (request) => {
     const edit = readProfileEdit(jsonObject(request.body));
     const current = await users.findById(request.userId);
     // A name taken before the rules grew stricter may stay as it is.
@@ -94,7 +107,7 @@ export function userRoutes(app: FastifyInstance, services: Services) {
 export function userUploadRoutes(uploads: FastifyInstance, services: Services) {
   const { users, photos, requireUser, config } = services;
 
-  uploads.post(ACCOUNT_PATHS.photo, { onRequest: requireUser }, async (request) => {
+  uploads.post(ACCOUNT_PATHS.photo, { onRequest: requireUser, schema: schemas.photo }, async (request) => {
     const { photo } = await receiveUpload(request, photos, UPLOAD_FIELDS.profilePhoto, config.photoMaxBytes);
     if (!photo) throw new ApiError(400, `No photo in the upload: send it as "${UPLOAD_FIELDS.profilePhoto}"`);
     let old: string | null;

@@ -1,0 +1,166 @@
+// JSON schemas of the wire contract, for the server's route declarations and its API document.
+// Each is checked against the contract's own type, so a member is spelled the same in both.
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
+
+import { REPORT_KINDS, type ReportKind } from './kinds';
+import type {
+  AddData,
+  BlindSpotRecord,
+  Location,
+  LoginData,
+  MitigationRecord,
+  RoadKillRecord,
+  UserRecord,
+} from './records';
+import type {
+  AddRequestOf,
+  CheckRequest,
+  EditProfileRequest,
+  LoginRequest,
+  RemoveRequest,
+  SignupRequest,
+} from './requests';
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/** Answers the schema when its static type is exactly `T`; anything else does not compile. */
+const of =
+  <T>() =>
+  <S extends TSchema>(schema: S & (Same<Static<S>, T> extends true ? unknown : never)): S =>
+    schema;
+
+// A type list rather than anyOf: the same meaning, and the answer serialiser handles it directly.
+const nullableString = Type.Unsafe<string | null>({ type: ['string', 'null'] });
+
+export const LocationSchema = Type.Unsafe<Location>(
+  Type.Array(Type.Number(), { minItems: 2, maxItems: 2, description: '[longitude, latitude] in degrees' }),
+);
+
+const recordBase = {
+  _id: Type.String(),
+  image: Type.Optional(nullableString),
+  createddate: Type.String({ description: 'the moment the report was made, "yyyy-MM-dd HH:mm:ss.SSSSSS"' }),
+  location: LocationSchema,
+  purpose: Type.Optional(Type.String()),
+};
+
+// Closed: a member the server sends beyond these is drift the document must show.
+const closed = { additionalProperties: false };
+
+export const RECORD_SCHEMAS = {
+  roadKill: of<RoadKillRecord>()(
+    Type.Object(
+      {
+        ...recordBase,
+        carcasstype: Type.String(),
+        pathtype: Type.String(),
+        distancefromroad: Type.String(),
+        carcassage: Type.String(),
+      },
+      closed,
+    ),
+  ),
+  blindSpot: of<BlindSpotRecord>()(
+    Type.Object({ ...recordBase, roadkillfrequency: Type.String(), notes: Type.String() }, closed),
+  ),
+  mitigation: of<MitigationRecord>()(
+    Type.Object(
+      { ...recordBase, pathtype: Type.String(), implementer: Type.String(), notes: Type.String() },
+      closed,
+    ),
+  ),
+};
+
+export const UserRecordSchema = of<UserRecord>()(
+  Type.Object(
+    {
+      username: Type.String(),
+      firstname: Type.Optional(Type.String()),
+      lastname: Type.Optional(Type.String()),
+      email: Type.String(),
+      phone: Type.String(),
+      gender: Type.Optional(Type.String()),
+      photo: Type.Optional(nullableString),
+      designation: Type.Optional(Type.String()),
+    },
+    closed,
+  ),
+);
+
+export const LoginDataSchema = of<LoginData>()(Type.Object({ token: Type.String() }));
+export const AddDataSchema = of<AddData>()(Type.Object({ _id: Type.String() }));
+export const PhotoDataSchema = Type.Object({ photo: Type.String() });
+export const ImageDataSchema = Type.Object({ image: Type.String() });
+
+export const LoginRequestSchema = of<LoginRequest>()(
+  Type.Object({ username: Type.String(), password: Type.String() }),
+);
+
+export const SignupRequestSchema = of<SignupRequest>()(
+  Type.Object({
+    username: Type.String(),
+    password: Type.String(),
+    firstname: Type.String(),
+    lastname: Type.String(),
+    designation: Type.String(),
+    email: Type.String(),
+    phone: Type.String(),
+  }),
+);
+
+export const CheckRequestSchema = of<CheckRequest>()(
+  Type.Union([
+    Type.Object({ username: Type.String() }),
+    Type.Object({ email: Type.String() }),
+    Type.Object({ phone: Type.String() }),
+  ]),
+);
+
+export const EditProfileRequestSchema = of<EditProfileRequest>()(
+  Type.Object({
+    phone: Type.String(),
+    firstname: Type.String(),
+    lastname: Type.String(),
+    email: Type.String(),
+    username: Type.String(),
+    gender: Type.String(),
+    lat: Type.Number(),
+    lon: Type.Number(),
+  }),
+);
+
+const positioned = {
+  createddate: Type.String({ description: '"yyyy-MM-dd HH:mm:ss.SSSSSS", the moment the report was made' }),
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lon: Type.Number({ minimum: -180, maximum: 180 }),
+};
+
+/** A kind's add request, from its table: each member with its option list where it has one. */
+function addRequestSchema<K extends ReportKind>(kind: K) {
+  const members = Object.fromEntries(
+    REPORT_KINDS[kind].fields.map((field) => [
+      field.name,
+      field.options ? Type.String({ enum: [...field.options] }) : Type.String(),
+    ]),
+  );
+  return Type.Unsafe<AddRequestOf<K>>(Type.Object({ ...members, ...positioned }));
+}
+
+export const ADD_REQUEST_SCHEMAS = {
+  roadKill: addRequestSchema('roadKill'),
+  blindSpot: addRequestSchema('blindSpot'),
+  mitigation: addRequestSchema('mitigation'),
+};
+
+export const RemoveRequestSchema = of<RemoveRequest>()(Type.Object({ id: Type.String() }));
+
+/** The envelope of a successful answer with this `data` (which may still say `status` false). */
+export function envelopeSchema(data?: TSchema) {
+  return Type.Object({
+    status: Type.Boolean(),
+    msg: Type.Optional(Type.String()),
+    ...(data ? { data: Type.Optional(data) } : {}),
+  });
+}
+
+export const RefusalSchema = Type.Object({ status: Type.Literal(false), msg: Type.String() });

@@ -1,0 +1,114 @@
+import { timingSafeEqual } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { REPORT_KINDS, type ReportKind, reportPaths } from '@wildverge/contract';
+import type { FastifyInstance } from 'fastify';
+import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import type { PhotoStore } from '../photos/store';
+import type { ListCache } from '../reports/list-cache';
+import { ApiError } from './envelope';
+
+export const METRICS_PATH = '/metrics';
+
+const KIND_OF_ADD = new Map(
+  (Object.keys(REPORT_KINDS) as ReportKind[]).map((kind) => [reportPaths(kind).add, kind]),
+);
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export interface Metrics {
+  /** The list cache, counting the answers it had ready. */
+  countLists(lists: ListCache): ListCache;
+  /** The photo store, counting the bytes it keeps. */
+  countPhotos(photos: PhotoStore): PhotoStore;
+}
+
+const NONE: Metrics = { countLists: (lists) => lists, countPhotos: (photos) => photos };
+
+/**
+ * "/metrics" in Prometheus' text format, behind a bearer token. Without a token nothing is counted
+ * and the path answers 404, so an unset token costs no request any time.
+ */
+export function metricsRoutes(app: FastifyInstance, token: string | undefined): Metrics {
+  app.get(METRICS_PATH, { schema: { hide: true } }, async (request, reply) => {
+    if (!token) throw new ApiError(404, 'Not found');
+    const given = /^Bearer (.+)$/i.exec(request.headers.authorization ?? '')?.[1] ?? '';
+    if (!sameToken(given, token)) {
+      reply.header('www-authenticate', 'Bearer');
+      throw new ApiError(401, 'Send the metrics token as "Authorization: Bearer TOKEN"');
+    }
+    return reply.type(registry.contentType).send(await registry.metrics());
+  });
+  const registry = new Registry();
+  if (!token) return NONE;
+
+  collectDefaultMetrics({ register: registry });
+  const labels = ['method', 'route', 'status'] as const;
+  const requests = new Counter({
+    name: 'http_requests_total',
+    help: 'Requests answered, by route and HTTP status',
+    labelNames: labels,
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Time from the request to its answer',
+    labelNames: labels,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  const reportsAdded = new Counter({
+    name: 'wildverge_reports_added_total',
+    help: 'Reports stored, by kind',
+    labelNames: ['kind'],
+    registers: [registry],
+  });
+  const photoBytes = new Counter({
+    name: 'wildverge_photo_bytes_stored_total',
+    help: 'Bytes of the photos stored',
+    registers: [registry],
+  });
+  const listCache = new Counter({
+    name: 'wildverge_list_cache_total',
+    help: 'List answers, by kind and whether the cache had them ready (hit) or built them (miss)',
+    labelNames: ['kind', 'result'],
+    registers: [registry],
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    // Unmatched paths share one label, so probing addresses cannot grow the series without bound.
+    const route = request.routeOptions.url ?? 'unmatched';
+    const values = { method: request.method, route, status: reply.statusCode };
+    requests.inc(values);
+    latency.observe(values, reply.elapsedTime / 1000);
+    const kind = KIND_OF_ADD.get(route);
+    if (kind && reply.statusCode === 200) reportsAdded.inc({ kind });
+  });
+
+  return {
+    countLists: (lists) => ({
+      ...lists,
+      answer: async (kind, build) => {
+        let built = false;
+        const body = await lists.answer(kind, () => {
+          built = true;
+          return build();
+        });
+        listCache.inc({ kind, result: built ? 'miss' : 'hit' });
+        return body;
+      },
+    }),
+    countPhotos: (photos) => ({
+      ...photos,
+      save: async (source, maxBytes) => {
+        const name = await photos.save(source, maxBytes);
+        const file = photos.fileOf(name);
+        if (file) photoBytes.inc((await stat(file)).size);
+        return name;
+      },
+    }),
+  };
+}

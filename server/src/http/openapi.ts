@@ -1,0 +1,34 @@
+import swagger from '@fastify/swagger';
+import { AUTH_HEADER } from '@wildverge/contract';
+import type { FastifyInstance } from 'fastify';
+import serverPackage from '../../package.json' with { type: 'json' };
+import { TOKEN_SECURITY } from './schemas';
+
+export const OPENAPI_PATH = '/openapi.json';
+
+/**
+ * Collects the routes' declarations into an OpenAPI document at "/openapi.json"; must be registered
+ * before the routes. The declarations document and serialise; they do not check requests, since
+ * the routes' own checks give the refusals the app shows.
+ */
+export async function openApi(app: FastifyInstance) {
+  app.setValidatorCompiler(() => () => true);
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Wildverge reporting server',
+        version: serverPackage.version,
+        description:
+          'Every answer is a ResponseEnvelope ({status, msg?, data?}), whatever its HTTP status; ' +
+          `signed-in routes read the session token from the "${AUTH_HEADER}" header.`,
+      },
+      components: {
+        securitySchemes: { [TOKEN_SECURITY]: { type: 'apiKey', in: 'header', name: AUTH_HEADER } },
+      },
+    },
+    // The app's pages and the document itself are no part of the API.
+    hideUntagged: true,
+  });
+  app.get(OPENAPI_PATH, { schema: { hide: true } }, () => app.swagger());
+}

@@ -1,0 +1,158 @@
+// What each route takes and answers, for the API document and for serialising answers. Requests are
+// still checked by the routes' own code, whose refusals the app shows word for word.
+import { GET_ID_PARAM, type ReportKind, REPORT_KINDS, UPLOAD_FIELDS } from '@wildverge/contract';
+import {
+  ADD_REQUEST_SCHEMAS,
+  AddDataSchema,
+  CheckRequestSchema,
+  EditProfileRequestSchema,
+  envelopeSchema,
+  ImageDataSchema,
+  LoginDataSchema,
+  LoginRequestSchema,
+  PhotoDataSchema,
+  RECORD_SCHEMAS,
+  RefusalSchema,
+  RemoveRequestSchema,
+  SignupRequestSchema,
+  UserRecordSchema,
+} from '@wildverge/contract/schemas';
+import { type TSchema, Type } from '@sinclair/typebox';
+import type { FastifySchema } from 'fastify';
+
+export const TOKEN_SECURITY = 'token';
+
+const REFUSALS = {
+  '4xx': { ...RefusalSchema, description: 'A refusal; msg says why in words the app shows' },
+  '5xx': { ...RefusalSchema, description: 'A failure of the server; msg names the request in the log' },
+};
+
+const RESPONSES = (data?: TSchema) => ({
+  200: {
+    ...envelopeSchema(data),
+    description: 'An envelope; status false with msg where the server declines',
+  },
+  ...REFUSALS,
+});
+
+interface Declared {
+  tag: string;
+  summary: string;
+  signedIn?: boolean;
+  body?: TSchema;
+  upload?: { file: string; fields?: Record<string, TSchema> };
+  querystring?: TSchema;
+  data?: TSchema;
+}
+
+/** One route's declaration: its answer is an envelope, its failures refusals. */
+function declare({ tag, summary, signedIn, body, upload, querystring, data }: Declared): FastifySchema {
+  const schema: FastifySchema & Record<string, unknown> = {
+    tags: [tag],
+    summary,
+    response: RESPONSES(data),
+  };
+  if (signedIn) schema.security = [{ [TOKEN_SECURITY]: [] }];
+  if (body) schema.body = body;
+  if (querystring) schema.querystring = querystring;
+  if (upload) {
+    schema.consumes = ['multipart/form-data'];
+    schema.body = Type.Object({
+      ...upload.fields,
+      [upload.file]: Type.String({ format: 'binary', description: 'a JPEG, PNG or WebP photo' }),
+    });
+  }
+  return schema;
+}
+
+export const ACCOUNT_SCHEMAS = {
+  login: declare({
+    tag: 'accounts',
+    summary: 'Sign in; answers a session token',
+    body: LoginRequestSchema,
+    data: LoginDataSchema,
+  }),
+  logout: declare({ tag: 'accounts', summary: 'End the session of the token sent', signedIn: true }),
+  signup: declare({ tag: 'accounts', summary: 'Create an account', body: SignupRequestSchema }),
+  check: declare({
+    tag: 'accounts',
+    summary: 'Whether a username, e-mail or phone is free (status false when taken)',
+    body: CheckRequestSchema,
+  }),
+  profile: declare({
+    tag: 'accounts',
+    summary: 'The signed-in profile',
+    signedIn: true,
+    data: UserRecordSchema,
+  }),
+  edit: declare({
+    tag: 'accounts',
+    summary: 'Change the signed-in profile',
+    signedIn: true,
+    body: EditProfileRequestSchema,
+  }),
+  photo: declare({
+    tag: 'accounts',
+    summary: 'Replace the profile photo',
+    signedIn: true,
+    upload: { file: UPLOAD_FIELDS.profilePhoto },
+    data: PhotoDataSchema,
+  }),
+};
+
+/** The declarations of one kind's routes. */
+export function reportSchemas(kind: ReportKind) {
+  const { name } = REPORT_KINDS[kind];
+  const tag = `${name} reports`;
+  const record = RECORD_SCHEMAS[kind];
+  return {
+    add: declare({
+      tag,
+      summary: `Add a ${name} report`,
+      signedIn: true,
+      body: ADD_REQUEST_SCHEMAS[kind],
+      data: AddDataSchema,
+    }),
+    imageUpload: declare({
+      tag,
+      summary: `Add or replace the photo of an own ${name} report`,
+      signedIn: true,
+      upload: { file: UPLOAD_FIELDS.reportImage, fields: { [UPLOAD_FIELDS.reportId]: Type.String() } },
+      data: ImageDataSchema,
+    }),
+    getList: declare({
+      tag,
+      summary: `Everybody's recent ${name} reports, newest first`,
+      signedIn: true,
+      data: Type.Array(record),
+    }),
+    mine: declare({ tag, summary: `The own ${name} reports`, signedIn: true, data: Type.Array(record) }),
+    get: declare({
+      tag,
+      summary: `One ${name} report`,
+      signedIn: true,
+      querystring: Type.Object({ [GET_ID_PARAM]: Type.String() }),
+      data: record,
+    }),
+    remove: declare({
+      tag,
+      summary: `Remove an own ${name} report`,
+      signedIn: true,
+      body: RemoveRequestSchema,
+    }),
+  };
+}
+
+const photoContent = Object.fromEntries(
+  ['image/jpeg', 'image/png', 'image/webp'].map((type) => [
+    type,
+    { schema: Type.String({ format: 'binary' }) },
+  ]),
+);
+
+export const PHOTO_SCHEMA: FastifySchema & Record<string, unknown> = {
+  tags: ['photos'],
+  summary: 'A stored photo, by the name the server gave it (no token needed)',
+  params: Type.Object({ name: Type.String() }),
+  response: { 200: { description: 'The photo', content: photoContent }, ...REFUSALS },
+};
