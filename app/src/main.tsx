@@ -29,7 +29,11 @@ export function main(): void {
   prefetchRoutes();
   registerServiceWorker();
   void clearStalePhotos();
-  void import('./outbox/outbox-sender').then((outbox) => outbox.startSender());
+  // Loaded apart, so the first screen does not wait for it; home starts it too, should this fail.
+  import('./outbox/outbox-sender').then(
+    (outbox) => outbox.startSender(),
+    () => undefined,
+  );
 }
 
 main();

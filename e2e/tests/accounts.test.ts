@@ -56,7 +56,7 @@ test.describe('login', () => {
     await expect(field(page, 'Password')).toHaveValue('wrong-password');
   });
 
-  test('with the server stopped the spinner ends with no message', async ({ page, app, server }) => {
+  test('with the server stopped the spinner ends with "No internet"', async ({ page, app, server }) => {
     const login = await app.openLogin();
     // Held back a moment, so the spinner can be seen before the connection fails.
     await page.route('**' + ACCOUNT_PATHS.login, async (route) => {
@@ -68,8 +68,12 @@ test.describe('login', () => {
       await login.fill('somebody', 'secret-pass-1');
       await page.getByRole('button', { name: 'Login' }).click();
       await expect(page.getByRole('progressbar')).toBeVisible();
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.getByRole('heading', { name: 'Error' })).toBeVisible();
+      await expect(dialog.locator('p')).toHaveText('No internet');
+      await snap(page, 'login-no-server');
+      await dialog.getByRole('button', { name: 'Ok' }).click();
       await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
-      await expect(page.getByRole('dialog')).toHaveCount(0);
     } finally {
       await server.start();
     }

@@ -169,7 +169,8 @@ test.describe('home screen', () => {
     openSignedIn,
   }) => {
     await api.signUpAndLogin();
-    await seed(api, 'roadKill', 'road.jpg');
+    // Other tests on this worker's server add road kills too: this one looks for its own.
+    const id = await seed(api, 'roadKill', 'road.jpg');
     await openSignedIn(api.token);
     // The splash screen fetches the home screen's code; then the server goes away.
     await page.waitForLoadState('networkidle');
@@ -190,7 +191,7 @@ test.describe('home screen', () => {
     }
     await homeTab(page, 'Road Kills').click();
     await page.getByRole('button', { name: 'Retry' }).click();
-    await expect(cards(page)).toHaveCount(1);
+    await expect(card(page, id)).toBeVisible();
     expect(paths).toEqual([
       '/roadkill/getlist',
       '/migration/getlist',

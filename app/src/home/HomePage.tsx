@@ -1,8 +1,9 @@
 import { KIND_ORDER, REPORT_KINDS, type ReportKind } from '@wildverge/contract';
-import { lazy, type ReactElement, Suspense, useState } from 'react';
+import { type ReactElement, useState } from 'react';
 
 import { useNav } from '../nav/context';
 import { useAlive, useDoubleBackToExit } from '../nav/hooks';
+import { OutboxStrip } from '../outbox/outbox-strip';
 import { Profile } from '../profile/profile';
 import { BlindSpot } from '../reports/blind_spot';
 import { detailScreen } from '../reports/detail-screens';
@@ -24,9 +25,6 @@ const TILE_IMAGES: Record<ReportKind, string> = {
   mitigation: '/assets/mitigation_measure.png',
   blindSpot: '/assets/blind_spot.png',
 };
-
-// The outbox's code loads beside home, not before the first screen.
-const OutboxStrip = lazy(() => import('../outbox/outbox-strip').then((m) => ({ default: m.OutboxStrip })));
 
 const FORMS: Record<ReportKind, () => ReactElement> = {
   roadKill: () => <Report />,
@@ -118,9 +116,7 @@ export function HomePage() {
         ))}
       </div>
       <hr className="home-divider" />
-      <Suspense fallback={null}>
-        <OutboxStrip />
-      </Suspense>
+      <OutboxStrip />
       {isLoading && KIND_ORDER.some((kind) => lists[kind].name === 'pending') ? (
         <div className="home-half">
           <Spinner />

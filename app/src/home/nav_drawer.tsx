@@ -1,4 +1,6 @@
 import { useNav } from '../nav/context';
+import { currentAccount } from '../outbox/account';
+import { entriesOf } from '../outbox/outbox-store';
 import { MyReports } from '../reports/my_reports';
 import { NetworkRequest } from '../request/network_request';
 import { PrefManager } from '../request/pref-manager';
@@ -23,10 +25,6 @@ function createDrawerBodyItem({ image, text, onTap }: DrawerBodyItem) {
 
 /** With reports waiting on the phone, asks first whether to log out. */
 async function confirmWithWaiting(): Promise<boolean> {
-  const [{ currentAccount }, { entriesOf }] = await Promise.all([
-    import('../outbox/account'),
-    import('../outbox/outbox-store'),
-  ]);
   const waiting = await entriesOf(await currentAccount()).catch(() => []);
   if (waiting.length === 0) return true;
   return showDialog({

@@ -140,10 +140,15 @@ export function sendWaiting({ fresh = false } = {}): Promise<void> {
   return running;
 }
 
-/** Sends now and whenever the browser says it is online again. */
+let started = false;
+
+/** Sends now, and from then on whenever the browser says it is online again. */
 export function startSender(): void {
-  addEventListener('online', () => void sendWaiting({ fresh: true }));
-  void sendWaiting();
+  if (!started) {
+    started = true;
+    addEventListener('online', () => void sendWaiting({ fresh: true }));
+  }
+  void sendWaiting({ fresh: true });
 }
 
 /** Takes a refused entry back into the sending, and sends. */

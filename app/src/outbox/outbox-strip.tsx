@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
 import { useNav } from '../nav/context';
-import { sendWaiting } from './outbox-sender';
+import { startSender } from './outbox-sender';
 import { useOutbox, waitingText } from './use-outbox';
 import { WaitingToSend } from './waiting-to-send';
 
@@ -12,7 +12,7 @@ export function OutboxStrip() {
   const nav = useNav();
   const entries = useOutbox();
   // Home is where a sign-in lands: that account's entries go out now.
-  useEffect(() => void sendWaiting({ fresh: true }), []);
+  useEffect(() => startSender(), []);
   if (!entries || entries.length === 0) return null;
   return (
     <button type="button" className="outbox-strip" onClick={() => void nav.push(<WaitingToSend />)}>
