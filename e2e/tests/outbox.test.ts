@@ -1,6 +1,6 @@
 import { reportPaths, type ReportKind, type ReportRecord } from '@wildverge/contract';
 import type { BrowserContext, Page } from '@playwright/test';
-import type { Api } from '../api';
+import { Api } from '../api';
 import { expect, snap, test } from '../fixtures';
 
 const SAVED = 'Saved on this phone. It will be sent when you are online.';
@@ -141,8 +141,9 @@ test.describe('with the worker that keeps the app', () => {
 });
 
 test.describe('sending what waits', () => {
+  let user: { username: string; password: string };
   test.beforeEach(async ({ page, api }) => {
-    const user = await api.signUpAndLogin();
+    user = await api.signUpAndLogin();
     await login(page, user);
   });
 
@@ -175,9 +176,31 @@ test.describe('sending what waits', () => {
     expect(await mine(api, 'roadKill')).toHaveLength(1);
     expect(await mine(api, 'blindSpot')).toEqual([]);
 
+    // Logging out asks first; the entry stays with its account, unseen by another.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const question = page.getByRole('dialog');
+    await expect(
+      question.getByText('Reports waiting to send stay on this phone and are sent when you sign in again.'),
+    ).toBeVisible();
+    await snap(page, 'outbox-logout-question');
+    await question.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
+    const other = new Api(api.url);
+    await login(page, await other.signUpAndLogin());
+    await expect(page.getByRole('tab', { name: 'Road Kills' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /waiting to send/ })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
+    await login(page, user);
+    await page.getByRole('button', { name: '1 report waiting to send' }).click();
+
     await entry.getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByText('No reports waiting to send')).toBeVisible();
+    expect(refused).toBe(1);
   });
 
   test('a connection lost after the add arrived, and again during the photo: one report, with its photo', async ({

@@ -84,9 +84,9 @@ export async function saveEntry(entry: NewEntry, photo: string | undefined): Pro
   let copy: string | undefined;
   try {
     if (photo !== undefined) {
-      const target = `${await files().documentsDirectory()}/outbox-${crypto.randomUUID()}.jpg`;
-      await files().write(target, await files().read(photo), { lasting: true });
-      copy = target;
+      // Named before the write: a write that fails part-way may still leave a file behind.
+      copy = `${await files().documentsDirectory()}/outbox-${crypto.randomUUID()}.jpg`;
+      await files().write(copy, await files().read(photo), { lasting: true });
     }
     await (
       await db()
