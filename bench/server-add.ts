@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { addLoad, CREATED } from './lib/add-request';
 import { benchUser, bestOf, dataDir, startChild, verdict } from './lib/harness';
 import { type LoadResult, runLoadFrom } from './lib/http-load';
 
@@ -10,18 +11,6 @@ const REPORTS = 3000;
 const ROUNDS = 4;
 const CONNECTIONS = 8;
 const MAX_SECONDS = 30;
-const CREATED = '2024-05-01 10:00:00.000';
-
-// Each request gets its own latitude, so that no add is a retry of another.
-const bodyTemplate = JSON.stringify({
-  carcasstype: 'mammals',
-  pathtype: 'Road',
-  distancefromroad: 'less than 3 meters',
-  carcassage: 'fresh',
-  createddate: CREATED,
-  lat: 0,
-  lon: 76.95,
-}).replace('"lat":0', '"lat":{n}e-9');
 
 /** The bare side on the same schema and owner, which the server makes for it. */
 async function openBare() {
@@ -51,10 +40,7 @@ export async function benchAdd(): Promise<boolean> {
     let first = 1;
     const ours = () =>
       runLoadFrom(1, {
-        url: `${app.url}/roadkill/add`,
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-auth-token': token },
-        bodyTemplate,
+        ...addLoad(app.url, token),
         connections: CONNECTIONS,
         seconds: MAX_SECONDS,
         maxRequests: REPORTS,

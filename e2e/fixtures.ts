@@ -1,4 +1,4 @@
-import { test as base, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { findFirefox, findWebKit } from '../scripts/engines.mjs';
 import { Api } from './api';
 import type { Driver, Engine, Target } from './driver/driver';
@@ -41,6 +41,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
+  // Every journey also proves the app works under the server's content policy.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await use(page);
+    expect(refused, 'blocked by the content policy').toEqual([]);
+  },
   openEnginePage: [
     async ({ engine }, use) => {
       if (engine === 'firefox') {

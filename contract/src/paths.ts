@@ -52,6 +52,15 @@ export function getPath(kind: ReportKind, id: string): string {
   return `${reportPaths(kind).get}?${GET_ID_PARAM}=${encodeURIComponent(id)}`;
 }
 
+/** The query member of "/mine" that asks for the reports older than the one it names. */
+export const MINE_BEFORE_PARAM = 'before';
+
+/** "P/mine", or the next page of it: the caller's reports older than the `_id` given. */
+export function minePath(kind: ReportKind, before?: string): string {
+  const path = reportPaths(kind).mine;
+  return before === undefined ? path : `${path}?${MINE_BEFORE_PARAM}=${encodeURIComponent(before)}`;
+}
+
 /** The address path of a photo, from its server file name. */
 export function photoPath(name: string): string {
   return PHOTO_PREFIX + encodeURIComponent(name);

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { ACCOUNT_PATHS, reportPaths, type ReportKind } from '@wildverge/contract';
 import type { Page, Request } from '@playwright/test';
-import type { Api } from '../api';
+import { Api } from '../api';
 import { expect, snap, test } from '../fixtures';
 import { onlyThese } from '../list-filter';
+import { startServer } from '../server';
 
 const PHOTOS = ['road.jpg', 'mitigation.jpg', 'spot.jpg', 'large.jpg'] as const;
 type PhotoName = (typeof PHOTOS)[number];
@@ -394,6 +395,45 @@ test.describe('drawer and My Reports', () => {
       'aria-expanded',
       'true',
     );
+  });
+
+  test('My Reports loads the older pages as the end of a tab comes into view, until none is left', async ({
+    page,
+  }) => {
+    // A server of its own, with pages of 20: 45 reports make three pages and an empty fourth.
+    const server = await startServer({ LIST_LIMIT: '20' });
+    try {
+      const api = new Api(server.url);
+      await api.signUpAndLogin();
+      const added: string[] = [];
+      for (let i = 0; i < 45; i += 1) added.unshift(await seed(api, 'roadKill'));
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (pathOf(r) === reportPaths('roadKill').mine) asked.push(new URL(r.url()).search);
+      });
+      await page.addInitScript((token) => localStorage.setItem('token', token), api.token);
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await page.getByRole('button', { name: 'My Reports' }).click();
+
+      const shown = page.getByRole('tabpanel', { name: 'Road Kill' }).locator('.report-card');
+      await expect(shown.first()).toBeVisible();
+      const seen = new Set<string>();
+      await expect
+        .poll(async () => {
+          for (const id of await shown.evaluateAll((all) => all.map((one) => one.getAttribute('data-id')!)))
+            seen.add(id);
+          await shown.last().scrollIntoViewIfNeeded();
+          return seen.size;
+        })
+        .toBe(added.length);
+      expect([...seen]).toEqual(added);
+      await expect
+        .poll(() => asked)
+        .toEqual(['', `?before=${added[19]}`, `?before=${added[39]}`, `?before=${added[44]}`]);
+    } finally {
+      await server.dispose();
+    }
   });
 
   test('Logout clears the store and puts the login screen in place of home; a reload goes splash, login', async ({

@@ -8,6 +8,7 @@ export interface Config {
   dataDir: string;
   /** A postgres:// address, or undefined for SQLite in `dataDir`. */
   databaseUrl: string | undefined;
+  databasePoolSize: number;
   listLimit: number;
   photoMaxBytes: number;
   tlsCert: string | undefined;
@@ -16,6 +17,11 @@ export interface Config {
   appDir: string;
   demoPassword: string;
   logLevel: string;
+  idleTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  maxClientConnections: number;
+  /** The tile address the app was built with; its server is allowed in the app's content policy. */
+  mapTileUrl: string;
   shutdownSeconds: number;
   /** The bearer token "/metrics" asks for; undefined turns metrics off. */
   metricsToken: string | undefined;
@@ -64,6 +70,9 @@ function readableFile(raw: string): string | undefined {
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+// The app's default tiles; VITE_MAP_TILE_URL changes them when the app is built.
+const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
 export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
   port: {
     env: 'PORT',
@@ -92,6 +101,12 @@ export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
       if (!/^postgres(ql)?:\/\//.test(raw)) throw new Error('must start with postgres:// or postgresql://');
       return raw;
     },
+  },
+  databasePoolSize: {
+    env: 'DATABASE_POOL_SIZE',
+    default: '20',
+    doc: 'connections each server process keeps to PostgreSQL',
+    parse: integer(1, 1000),
   },
   listLimit: {
     env: 'LIST_LIMIT',
@@ -154,6 +169,33 @@ export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
     doc: `log level: ${LOG_LEVELS.join(', ')}`,
     parse: (raw) => {
       if (!LOG_LEVELS.includes(raw)) throw new Error(`must be one of ${LOG_LEVELS.join(', ')}`);
+      return raw;
+    },
+  },
+  idleTimeoutSeconds: {
+    env: 'IDLE_TIMEOUT',
+    default: '60',
+    doc: 'seconds a connection may send nothing, and the most its request headers may take',
+    parse: integer(1, 3600),
+  },
+  requestTimeoutSeconds: {
+    env: 'REQUEST_TIMEOUT',
+    default: '1200',
+    doc: 'seconds a whole request (headers and body) may take to arrive',
+    parse: integer(1, 24 * 3600),
+  },
+  maxClientConnections: {
+    env: 'MAX_CLIENT_CONNECTIONS',
+    default: '256',
+    doc: 'open connections one client address may hold; 0 means no cap',
+    parse: integer(0, 1_000_000),
+  },
+  mapTileUrl: {
+    env: 'MAP_TILE_URL',
+    default: OSM_TILES,
+    doc: 'the map tile address the app was built with (VITE_MAP_TILE_URL)',
+    parse: (raw) => {
+      if (!/^https?:\/\/[^/]+\//.test(raw)) throw new Error('must be an http:// or https:// address');
       return raw;
     },
   },

@@ -2,20 +2,22 @@ import { ConfigError, type Config, loadConfig } from './config';
 import { buildApp } from './http/app';
 import { stopOnSignals } from './http/shutdown';
 
-function readConfig(): Config {
-  try {
-    return loadConfig();
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(error.message);
-      process.exit(1);
-    }
-    throw error;
+function exitOnConfigError(error: unknown): never {
+  if (error instanceof ConfigError) {
+    console.error(error.message);
+    process.exit(1);
   }
+  throw error;
 }
 
-const config = readConfig();
-const app = await buildApp(config);
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  exitOnConfigError(error);
+}
+// An unusable DATA_DIR is found only when the server starts to use it.
+const app = await buildApp(config).catch(exitOnConfigError);
 stopOnSignals(app, config.shutdownSeconds);
 await app.listen({ port: config.port, host: config.host });
 

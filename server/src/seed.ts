@@ -8,6 +8,7 @@ import { openStorage } from './db/database';
 import { DEMO_REPORTS, DEMO_USER } from './demo-data';
 import { PHOTO_DIR } from './http/app';
 import { createPhotoStore } from './photos/store';
+import { createListCache } from './reports/list-cache';
 import { createReportsRepository } from './reports/repository';
 import { createUsersRepository } from './users/repository';
 import { hashPassword } from './users/passwords';
@@ -19,7 +20,8 @@ async function seed() {
   const storage = await openStorage(config);
   try {
     const users = createUsersRepository(storage);
-    const reports = createReportsRepository(storage, config.listLimit);
+    // A running server sees these writes through the database, not through this cache.
+    const reports = createReportsRepository(storage, config.listLimit, createListCache(storage));
     const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));
     const passwordHash = await hashPassword(config.demoPassword);
 

@@ -242,7 +242,6 @@ export async function snapshot(server: TestServer) {
     users: await db.selectFrom('users').selectAll().orderBy('id').execute(),
     sessions: await db.selectFrom('sessions').selectAll().orderBy('token_hash').execute(),
     reports: await db.selectFrom('reports').selectAll().orderBy('id').execute(),
-    versions: await db.selectFrom('list_versions').selectAll().orderBy('kind').execute(),
     photos: (await readdir(server.photoDir)).sort(),
   };
 }

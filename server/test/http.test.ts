@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ACCOUNT_PATHS } from '@wildverge/contract';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
-import { useServer } from './helpers';
+import { signedIn, useServer } from './helpers';
 
 const appDir = mkdtempSync(path.join(os.tmpdir(), 'wildverge-app-'));
 mkdirSync(path.join(appDir, 'assets'));
@@ -22,6 +22,9 @@ describe('settings', () => {
       listLimit: 500,
       photoMaxBytes: 10 * 1024 * 1024,
       corsOrigins: [],
+      idleTimeoutSeconds: 60,
+      requestTimeoutSeconds: 1200,
+      maxClientConnections: 256,
       trustProxy: false,
       sessionDays: 90,
       loginLimitPerAddress: 5,
@@ -92,6 +95,45 @@ describe('app files', () => {
     }
   });
 
+  it('gives the app a content policy of its own server, its tile server, camera blobs and no framing', async () => {
+    const headers = (await fetch(`${server.url}/HomePage`)).headers;
+    const policy = Object.fromEntries(
+      headers
+        .get('content-security-policy')!
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources.join(' ')]),
+    );
+    expect(policy).toMatchObject({
+      'script-src': "'self'",
+      'connect-src': "'self'",
+      'img-src': "'self' blob: data: https://tile.openstreetmap.org",
+      'frame-ancestors': "'none'",
+    });
+    expect(headers.get('permissions-policy')).toMatch(/camera=\(self\), geolocation=\(self\)/);
+    expect(headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    // Without TLS a browser would ignore it, and a later plain start could not be reached.
+    expect(headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('says nosniff on every answer, and no-store on those with a user data or token', async () => {
+    const { client } = await signedIn(server);
+    const answers = [
+      await fetch(`${server.url}/assets/app.js`),
+      await fetch(`${server.url}/user/nothing`),
+      await fetch(server.url + ACCOUNT_PATHS.profile, { headers: { 'x-auth-token': client.token } }),
+      await fetch(server.url + ACCOUNT_PATHS.login, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'nobody', password: 'wrong password' }),
+      }),
+    ];
+    for (const answer of answers) expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answers.slice(1).map((answer) => answer.headers.get('cache-control'))).toEqual(
+      Array(3).fill('no-store'),
+    );
+  });
+
   it('lets only the configured origins call the API from elsewhere', async () => {
     const preflight = (origin: string) =>
       fetch(server.url + ACCOUNT_PATHS.login, {
@@ -139,9 +181,11 @@ describe('TLS', () => {
 
   it('speaks HTTPS when given a certificate', async () => {
     const url = server.url.replace('http:', 'https:') + ACCOUNT_PATHS.profile;
+    let hsts: string | undefined;
     const body = await new Promise<string>((resolve, reject) => {
       https
         .get(url, { rejectUnauthorized: false }, (response) => {
+          hsts = response.headers['strict-transport-security'];
           let text = '';
           response.on('data', (chunk) => (text += chunk));
           response.on('end', () => resolve(text));
@@ -149,5 +193,6 @@ describe('TLS', () => {
         .on('error', reject);
     });
     expect(JSON.parse(body)).toMatchObject({ status: false, msg: 'Please log in first' });
+    expect(hsts).toMatch(/^max-age=\d{7,}/);
   });
 });

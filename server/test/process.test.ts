@@ -1,5 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,6 +127,30 @@ describe.each(BACKENDS)('the server process on %s', (backend: Backend) => {
     }
   });
 
+  it('logs a client that cuts its upload short as information, without a stack', async () => {
+    const child = await startChild(env);
+    try {
+      const { client } = await signUpAndIn(child.url);
+      const socket = net.connect(Number(new URL(child.url).port), '127.0.0.1');
+      socket.write(
+        `POST ${reportPaths('roadKill').imageUpload} HTTP/1.1\r\nHost: x\r\nx-auth-token: ${client.token}\r\n` +
+          'content-type: multipart/form-data; boundary=b\r\ncontent-length: 1000000\r\n\r\n' +
+          '--b\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\n',
+      );
+      socket.write(JPEG.subarray(0, 20_000));
+      // The photo is on its way into the store once its partial file is there.
+      const photos = path.join(env.DATA_DIR!, 'photos');
+      await expect
+        .poll(async () => (await readdir(photos)).some((name) => name.endsWith('.part')))
+        .toBe(true);
+      socket.destroy();
+      await expect.poll(() => child.output()).toMatch(/closed the request before its end/);
+    } finally {
+      await child.stop();
+    }
+    expect(child.output()).not.toMatch(/"level":50|stack/);
+  });
+
   it('logs an unknown failure with its request id, and never a password, token or request', async () => {
     const child = await startChild(env);
     let failure: string | undefined;
@@ -158,6 +182,24 @@ describe.each(BACKENDS)('the server process on %s', (backend: Backend) => {
     expect(JSON.stringify(entry)).toMatch(/disk on fire/);
     for (const secret of [...secrets, 'secret notes', 'not the password'])
       expect(child.output()).not.toContain(secret);
+  });
+});
+
+describe('an unusable data folder', () => {
+  it.each([
+    ['under /proc', '/proc/wildverge'],
+    ['that is a file', path.join(SERVER_DIR, 'package.json')],
+  ])('stops the start at once with the one settings message: a folder %s', (_name, dataDir) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toMatch(
+      new RegExp(`^Invalid settings:\\n  - DATA_DIR: cannot use ${dataDir} \\([^\\n]+\\)$`),
+    );
   });
 });
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { type AddData, getPath, reportPaths, type ReportRecord } from '@wildverge/contract';
+import { type AddData, getPath, minePath, reportPaths, type ReportRecord } from '@wildverge/contract';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { buildApp } from '../src/http/app';
@@ -33,6 +33,8 @@ describe.each(BACKENDS)('reports on %s', (backend) => {
 
   it('lists the newest reports of a kind first, up to the limit, fresh after every write', async () => {
     const { client } = await signedIn(server);
+    // Cached before the adds, so that the list below shows that the cache saw them.
+    await client.get(roadKill.getList);
     const added: string[] = [];
     for (let i = 0; i < LIST_LIMIT + 1; i += 1) {
       added.unshift((await client.post<AddData>(roadKill.add, reportOf('roadKill'))).body.data!._id);
@@ -77,6 +79,20 @@ describe.each(BACKENDS)('reports on %s', (backend) => {
     const own = (await alice.client.post<AddData>(mitigation.add, reportOf('mitigation'))).body.data!._id;
     await bob.client.post(mitigation.add, reportOf('mitigation'));
     expect(ids(await alice.client.get(mitigation.mine))).toEqual([own]);
+  });
+
+  it('answers mine a page of the newest at a time, older ones after the last _id seen', async () => {
+    const { client } = await signedIn(server);
+    const added: string[] = [];
+    for (let i = 0; i < LIST_LIMIT + 2; i += 1)
+      added.unshift((await client.post<AddData>(roadKill.add, reportOf('roadKill'))).body.data!._id);
+    const first = ids(await client.get(minePath('roadKill')));
+    expect(first).toEqual(added.slice(0, LIST_LIMIT));
+    const second = ids(await client.get(minePath('roadKill', first.at(-1))));
+    expect(second).toEqual(added.slice(LIST_LIMIT));
+    expect(ids(await client.get(minePath('roadKill', second.at(-1))))).toEqual([]);
+    for (const bad of ['x', '0', '-1', '99999999999'])
+      expect((await client.get(minePath('roadKill', bad))).http).toBe(400);
   });
 
   it('replaces a report photo and removes the old file', async () => {

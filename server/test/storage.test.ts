@@ -1,6 +1,13 @@
+import { mkdtemp, readdir, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../src/db/database';
-import { type Backend, BACKENDS, createDatabase } from './helpers';
+import { createPhotoStore } from '../src/photos/store';
+import { LEFTOVER_AGE_MS, namedPhotos } from '../src/photos/sweep';
+import { type Backend, BACKENDS, createDatabase, JPEG, newUser } from './helpers';
 
 describe.each(BACKENDS)('writes on %s', (backend: Backend) => {
   let storage: Storage;
@@ -40,5 +47,79 @@ describe.each(BACKENDS)('writes on %s', (backend: Backend) => {
     ]);
     // Seen from another connection as soon as each answer is there.
     expect(await stored()).toEqual(['a', 'b', 'd']);
+  });
+
+  it.runIf(backend === 'sqlite')(
+    'fails the writes of a full disk with that cause, and writes again after',
+    async () => {
+      const { rows } = await sql<{ page_count: number }>`PRAGMA page_count`.execute(storage.db);
+      await sql.raw(`PRAGMA max_page_count = ${rows[0]!.page_count + 2}`).execute(storage.db);
+      const big = (name: string) => attempt(name + 'x'.repeat(100_000));
+      try {
+        const settled = await Promise.allSettled(
+          ['full1', 'full2'].map((name) =>
+            storage.write((trx) => trx.insertInto('login_attempts').values(big(name)).execute()),
+          ),
+        );
+        expect(
+          settled.map(
+            (outcome) => outcome.status === 'rejected' && (outcome.reason as { code: string }).code,
+          ),
+        ).toEqual(['SQLITE_FULL', 'SQLITE_FULL']);
+      } finally {
+        await sql.raw('PRAGMA max_page_count = 1073741823').execute(storage.db);
+      }
+      await storage.write((trx) => trx.insertInto('login_attempts').values(attempt('after')).execute());
+      expect(await stored()).toContain('after');
+    },
+  );
+
+  it('sweeps old partial files and photos no row names, and spares fresh ones and named ones', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'wildverge-photos-'));
+    const store = createPhotoStore(dir);
+    const save = () => store.save(Readable.from([JPEG]), JPEG.length);
+    const [reportPhoto, profilePhoto, orphan, freshOrphan] = [
+      await save(),
+      await save(),
+      await save(),
+      await save(),
+    ];
+    const { password: _password, ...user } = newUser();
+    const { id } = await storage.db
+      .insertInto('users')
+      .values({
+        ...user,
+        username_key: user.username,
+        email_key: user.email,
+        gender: null,
+        lat: null,
+        lon: null,
+        password_hash: 'x',
+        created_at: 1,
+        photo: profilePhoto,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await storage.db
+      .insertInto('reports')
+      .values({
+        kind: 'blindSpot',
+        owner_id: id,
+        created_at: 1,
+        createddate: 'd',
+        lat: 1,
+        lon: 1,
+        image: reportPhoto,
+        purpose: 'p',
+      })
+      .execute();
+    const partial = '.0123456789abcdef0123456789abcdef.part';
+    await writeFile(path.join(dir, partial), 'half');
+    const old = new Date(Date.now() - LEFTOVER_AGE_MS - 1000);
+    for (const name of [reportPhoto, profilePhoto, orphan, partial])
+      await utimes(path.join(dir, name), old, old);
+
+    expect(await store.sweep(() => namedPhotos(reader.db), LEFTOVER_AGE_MS)).toBe(2);
+    expect((await readdir(dir)).sort()).toEqual([reportPhoto, profilePhoto, freshOrphan].sort());
   });
 });

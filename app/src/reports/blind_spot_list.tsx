@@ -2,6 +2,5 @@ import { OwnReportPage, useOwnReports } from './own-report-list';
 
 /** The "My Reports" tab of the user's own blind-spot reports. */
 export function BlindSpotList() {
-  const { load: getBlindSpotList, ...list } = useOwnReports('blindSpot');
-  return <OwnReportPage kind="blindSpot" {...list} reload={getBlindSpotList} />;
+  return <OwnReportPage kind="blindSpot" {...useOwnReports('blindSpot')} />;
 }

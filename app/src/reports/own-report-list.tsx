@@ -1,5 +1,5 @@
-import { type ReportKind, reportPaths, type ReportSummary } from '@wildverge/contract';
-import { useCallback, useEffect, useState } from 'react';
+import { minePath, type ReportKind, reportPaths, type ReportSummary } from '@wildverge/contract';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useNav } from '../nav/context';
 import { useAlive } from '../nav/hooks';
@@ -11,11 +11,17 @@ import { ReportGrid } from './report-grid';
 
 import './own-report-list.css';
 
-/** The signed-in user's reports of a kind, loaded when the list is created. */
+/**
+ * The signed-in user's reports of a kind: the newest page, loaded when the list is created, and
+ * older pages on `loadMore`.
+ */
 export function useOwnReports(kind: ReportKind) {
   const [records, setRecords] = useState<ReportSummary[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  // False once the page after the last came back empty.
+  const [hasMore, setHasMore] = useState(true);
   const [failed, setFailed] = useState(false);
+  const fetchingMore = useRef(false);
   const alive = useAlive();
 
   const path = reportPaths(kind).mine;
@@ -24,7 +30,10 @@ export function useOwnReports(kind: ReportKind) {
     (loaded: ReportSummary[] | undefined) => {
       // A list whose tab has left the view drops the answer.
       if (!alive()) return;
-      if (loaded) setRecords(loaded);
+      if (loaded) {
+        setRecords(loaded);
+        setHasMore(true);
+      }
       setFailed(loaded === undefined);
       setIsLoading(false);
     },
@@ -36,12 +45,25 @@ export function useOwnReports(kind: ReportKind) {
     void loadReportList(path).then(receive);
   }, [path, receive]);
 
-  const load = useCallback(async () => {
+  const reload = useCallback(async () => {
     setIsLoading(true);
     receive(await loadReportList(path));
   }, [path, receive]);
 
-  return { records, isLoading, failed, load };
+  const loadMore = useCallback(async () => {
+    const last = records.at(-1);
+    if (!last || !hasMore || fetchingMore.current) return;
+    fetchingMore.current = true;
+    const page = await loadReportList(minePath(kind, String(last._id)));
+    fetchingMore.current = false;
+    // A failed page is asked for again when the end next comes into view.
+    if (!alive() || !page) return;
+    if (page.length === 0) setHasMore(false);
+    // A reload meanwhile started the list afresh; this page belongs to the old one.
+    else setRecords((shown) => (shown.at(-1) === last ? [...shown, ...page] : shown));
+  }, [kind, records, hasMore, alive]);
+
+  return { records, isLoading, failed, reload, loadMore };
 }
 
 export interface OwnReportPageProps {
@@ -52,10 +74,12 @@ export interface OwnReportPageProps {
   failed: boolean;
   /** The list's load, run again when a detail screen it opened closes. */
   reload(): Promise<void>;
+  /** Asks for the next older page, when the end of the list comes into view. */
+  loadMore(): Promise<void>;
 }
 
 /** A tab's page: spinner, "No data found", or the cards, which open with `reportOwner` "user". */
-export function OwnReportPage({ kind, records, isLoading, failed, reload }: OwnReportPageProps) {
+export function OwnReportPage({ kind, records, isLoading, failed, reload, loadMore }: OwnReportPageProps) {
   const nav = useNav();
   if (isLoading) {
     return (
@@ -77,6 +101,7 @@ export function OwnReportPage({ kind, records, isLoading, failed, reload }: OwnR
       {failure}
       <ReportGrid
         items={records}
+        onEnd={loadMore}
         onOpen={async (record) => {
           await nav.push(detailScreen(kind, { reportId: record._id, reportOwner: 'user' }));
           await reload();

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ReportSummary } from '@wildverge/contract';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useScrollRoot } from '../ui/scroll-root';
 import { formatCardDate } from './card-date';
@@ -20,6 +20,8 @@ export interface ReportGridProps {
   /** The records, shown in this order, row by row. */
   items: readonly ReportSummary[];
   onOpen(item: ReportSummary): void;
+  /** Called when scrolling brings the last row near the screen, and again when more items arrive then. */
+  onEnd?(): void;
 }
 
 /**
@@ -27,13 +29,14 @@ export interface ReportGridProps {
  * the page around it does, and only the rows near the visible part of that page are mounted, so a
  * list of thousands costs no more than a screenful.
  */
-export function ReportGrid({ items, onOpen }: ReportGridProps) {
+export function ReportGrid({ items, onOpen, onEnd }: ReportGridProps) {
   const root = useScrollRoot();
   const gridRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(() => window.innerWidth);
   // Where the grid starts inside the scrolling page: what lies above it scrolls away first.
   const [offset, setOffset] = useState(0);
   const rowHeight = width / COLUMNS / CELL_RATIO;
+  const rowCount = Math.ceil(items.length / COLUMNS);
 
   const measure = useCallback(() => {
     const grid = gridRef.current;
@@ -56,7 +59,7 @@ export function ReportGrid({ items, onOpen }: ReportGridProps) {
   // No React Compiler here; the virtualiser re-renders this component itself when the page scrolls.
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
-    count: Math.ceil(items.length / COLUMNS),
+    count: rowCount,
     getScrollElement: () => root.current,
     estimateSize: () => rowHeight,
     overscan: OVERSCAN,
@@ -66,6 +69,14 @@ export function ReportGrid({ items, onOpen }: ReportGridProps) {
 
   // Fixed-size rows: a new width changes every row at once.
   useLayoutEffect(() => rows.measure(), [rows, rowHeight]);
+
+  // Only once the page has been scrolled: a list that fits the screen is shorter than a page of the
+  // server's (hundreds), so asking for more would only cost a request.
+  const endInView =
+    (root.current?.scrollTop ?? 0) > 0 && rows.getVirtualItems().at(-1)?.index === rowCount - 1;
+  useEffect(() => {
+    if (endInView) onEnd?.();
+  }, [endInView, items.length, onEnd]);
 
   return (
     <div ref={gridRef} className="report-grid" style={{ height: rows.getTotalSize() }}>

@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import { usableDir } from './data-dir';
 import { type Dialect, migrateToLatest } from './migrations';
 import type { Database } from './schema';
 
@@ -19,7 +19,7 @@ export interface Storage {
    * sync to disk) with a savepoint each, so a failing one undoes only its own part; each promise
    * settles only after that commit.
    */
-  write: <T>(work: (trx: Transaction<Database>) => Promise<T>) => Promise<T>;
+  write: <T>(work: (trx: Kysely<Database>) => Promise<T>) => Promise<T>;
   close: () => Promise<void>;
 }
 
@@ -37,10 +37,13 @@ const pgTypes = {
 export async function openStorage(options: {
   dataDir: string;
   databaseUrl?: string | undefined;
+  databasePoolSize?: number;
 }): Promise<Storage> {
   let storage: Storage;
   if (options.databaseUrl) {
-    const db = new Kysely<Database>({ dialect: postgres(options.databaseUrl) });
+    const db = new Kysely<Database>({
+      dialect: postgres(options.databaseUrl, options.databasePoolSize ?? 10),
+    });
     // PostgreSQL already lets concurrent commits share a sync.
     const write: Storage['write'] = (work) => db.transaction().execute(work);
     storage = { db, dialect: 'postgres', write, close: () => db.destroy() };
@@ -54,7 +57,7 @@ export async function openStorage(options: {
       db,
       dialect: 'sqlite',
       dataVersion: () => dataVersion.get() as number,
-      write: groupCommit(db),
+      write: groupCommit(db, () => database.inTransaction),
       close: () => db.destroy(),
     };
   }
@@ -67,15 +70,15 @@ export async function openStorage(options: {
   return storage;
 }
 
-function postgres(connectionString: string) {
-  const pool = new pg.Pool({ connectionString, max: 10, types: pgTypes });
+function postgres(connectionString: string, poolSize: number) {
+  const pool = new pg.Pool({ connectionString, max: poolSize, types: pgTypes });
   // An idle client losing its connection must not crash the process; the next query reconnects.
   pool.on('error', () => {});
   return new PostgresDialect({ pool });
 }
 
 function openSqlite(dataDir: string): SQLite.Database {
-  mkdirSync(dataDir, { recursive: true });
+  usableDir(dataDir);
   const database = new SQLite(path.join(dataDir, SQLITE_FILE));
   database.pragma('journal_mode = WAL');
   // FULL: a report is on disk before its answer leaves, so a crash right after cannot lose it.
@@ -106,7 +109,7 @@ function reusingStatements(database: SQLite.Database): SqliteDatabase {
 }
 
 interface Job {
-  work: (trx: Transaction<Database>) => Promise<unknown>;
+  work: (trx: Kysely<Database>) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -114,7 +117,7 @@ interface Job {
 // Bounds how long the first write of a busy moment waits for the others.
 const MAX_GROUP = 64;
 
-function groupCommit(db: Kysely<Database>): Storage['write'] {
+function groupCommit(db: Kysely<Database>, inTransaction: () => boolean): Storage['write'] {
   let queue: Job[] = [];
 
   async function commitGroup() {
@@ -123,17 +126,28 @@ function groupCommit(db: Kysely<Database>): Storage['write'] {
     if (queue.length > 0) setImmediate(commitGroup);
     const outcomes: { value?: unknown; error?: unknown; failed: boolean }[] = [];
     try {
-      await db.transaction().execute(async (trx) => {
-        for (const [index, job] of group.entries()) {
-          const savepoint = sql.raw(`w${index}`);
-          await sql`SAVEPOINT ${savepoint}`.execute(trx);
-          try {
-            outcomes.push({ value: await job.work(trx), failed: false });
-          } catch (error) {
-            await sql`ROLLBACK TO ${savepoint}`.execute(trx);
-            outcomes.push({ error, failed: true });
+      await db.connection().execute(async (connection) => {
+        await sql`BEGIN`.execute(connection);
+        try {
+          for (const [index, job] of group.entries()) {
+            const savepoint = sql.raw(`w${index}`);
+            await sql`SAVEPOINT ${savepoint}`.execute(connection);
+            try {
+              outcomes.push({ value: await job.work(connection), failed: false });
+            } catch (error) {
+              // SQLite ends the whole transaction itself on some failures (SQLITE_FULL, I/O
+              // errors): then every write of the group is undone, for that cause.
+              if (!inTransaction()) throw error;
+              await sql`ROLLBACK TO ${savepoint}`.execute(connection);
+              outcomes.push({ error, failed: true });
+            }
+            await sql`RELEASE ${savepoint}`.execute(connection);
           }
-          await sql`RELEASE ${savepoint}`.execute(trx);
+          await sql`COMMIT`.execute(connection);
+        } catch (error) {
+          // A rollback with no transaction left would fail and hide the real cause.
+          if (inTransaction()) await sql`ROLLBACK`.execute(connection);
+          throw error;
         }
       });
     } catch (error) {
@@ -147,7 +161,7 @@ function groupCommit(db: Kysely<Database>): Storage['write'] {
     });
   }
 
-  return <T>(work: (trx: Transaction<Database>) => Promise<T>) =>
+  return <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
     new Promise<T>((resolve, reject) => {
       // Writes that reach this point in the same turn of the event loop go into one commit.
       if (queue.push({ work, resolve: resolve as (value: unknown) => void, reject }) === 1)

@@ -143,6 +143,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await refoldAccountKeys(db);
       },
     },
+    '007_no_list_versions': {
+      async up(db: AnyDb) {
+        // Caches now learn of other processes' writes without a row that every write must update.
+        await db.schema.dropTable('list_versions').ifExists().execute();
+      },
+    },
   };
 }
 

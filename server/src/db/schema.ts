@@ -64,18 +64,11 @@ export type ReportsTable = {
   members_hash: string | null;
 } & { [C in ReportFieldColumn]: string | null };
 
-/** Bumped by every write of a kind, so each process knows when its cached list is stale. */
-export interface ListVersionsTable {
-  kind: ReportKind;
-  version: number;
-}
-
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
   reports: ReportsTable;
-  list_versions: ListVersionsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -3,11 +3,18 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { ACCOUNT_PATHS, AUTH_HEADER, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { Config } from '../config';
+import { usableDir } from '../db/data-dir';
 import { openStorage } from '../db/database';
 import { photoRoutes } from '../photos/routes';
 import { createPhotoStore } from '../photos/store';
+import { sweepLeftovers } from '../photos/sweep';
 import { createListCache } from '../reports/list-cache';
 import { createReportsRepository } from '../reports/repository';
 import { reportRoutes, reportUploadRoutes } from '../reports/routes';
@@ -16,12 +23,15 @@ import { userRoutes, userUploadRoutes } from '../users/routes';
 import { createSessionsRepository } from '../users/sessions';
 import { createLoginThrottle } from '../users/throttle';
 import { requireUser } from './auth';
+import { clientErrorHandler, guardConnections, RAW_HEADERS, serverTimeouts } from './connections';
+import { refusal } from './envelope';
 import { handleErrors } from './errors';
 import { HEALTH_PATHS, healthRoutes } from './health';
 import { lazyChildLogger } from './lazy-logger';
 import { METRICS_PATH, metricsRoutes } from './metrics';
 import { openApi } from './openapi';
 import { registerRateLimits } from './rate-limits';
+import { securityHeaders } from './security-headers';
 import type { Services } from './services';
 import { refuseWhileClosing } from './shutdown';
 import { serveApp } from './static-app';
@@ -38,13 +48,21 @@ const API_PREFIXES = [
 
 /** The whole server on the given settings, not yet listening; closing it closes the database. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
+  usableDir(config.dataDir);
+  usableDir(path.join(config.dataDir, PHOTO_DIR));
   const storage = await openStorage(config);
   try {
     const photoDir = path.join(config.dataDir, PHOTO_DIR);
     const store = createPhotoStore(photoDir);
-    await store.sweepPartials();
 
-    const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+    const { nodeOptions, ...timeouts } = serverTimeouts(config);
+    const options: FastifyServerOptions & { https?: object; http?: object } = {
+      ...timeouts,
+      http: nodeOptions,
+      clientErrorHandler,
+      // A path the router cannot decode ("/u/%zz") never reaches the error handler.
+      frameworkErrors: (_error, _request, reply: FastifyReply) =>
+        reply.code(400).headers(RAW_HEADERS).send(refusal('The address is not valid')),
       logger: {
         level: config.logLevel,
         // Requests are never logged; should a header reach a log line anyway, its secrets do not.
@@ -64,10 +82,20 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
           : config.trustProxy,
     };
     if (config.tlsCert && config.tlsKey) {
-      options.https = { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
+      options.https = {
+        ...nodeOptions,
+        cert: readFileSync(config.tlsCert),
+        key: readFileSync(config.tlsKey),
+      };
     }
     const app = Fastify(options) as unknown as FastifyInstance;
-    app.addHook('onClose', () => storage.close());
+    const stopSweeps = sweepLeftovers(store, storage.db, app.log);
+    app.addHook('onClose', async () => {
+      await stopSweeps();
+      await storage.close();
+    });
+    guardConnections(app.server, config);
+    securityHeaders(app, config, API_PREFIXES);
 
     const routeMethods = new Map<string, string[]>();
     app.addHook('onRoute', (route) => {
@@ -91,7 +119,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     const photos = metrics.countPhotos(store);
     const rateLimits = await registerRateLimits(app, config);
     const sessions = createSessionsRepository(storage, config.sessionDays);
-    const reports = createReportsRepository(storage, config.listLimit);
+    const lists = createListCache(storage);
+    const reports = createReportsRepository(storage, config.listLimit, lists);
     const services: Services = {
       config,
       users: createUsersRepository(storage),
@@ -101,7 +130,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         perName: config.loginLimitPerName,
       }),
       reports,
-      lists: metrics.countLists(createListCache(storage, reports.listVersion)),
+      lists: metrics.countLists(lists),
       photos,
       requireUser: requireUser(sessions),
       rateLimits,

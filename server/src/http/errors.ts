@@ -39,6 +39,11 @@ function describe(error: FastifyError): [number, string] | undefined {
 /** Every failure answers an envelope; unknown ones say little and leave the detail in the log. */
 export function handleErrors(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    // The client went away (an upload cut off mid-way): nobody is left to answer, and nothing broke.
+    if (request.raw.socket.destroyed) {
+      request.log.info({ route: request.routeOptions.url }, 'the client closed the request before its end');
+      return reply.code(400).send(refusal('The request ended early'));
+    }
     const known = describe(error);
     if (known) return reply.code(known[0]).send(refusal(known[1]));
     request.log.error(

@@ -1,6 +1,12 @@
 // What each route takes and answers, for the API document and for serialising answers. Requests are
 // still checked by the routes' own code, whose refusals the app shows word for word.
-import { GET_ID_PARAM, type ReportKind, REPORT_KINDS, UPLOAD_FIELDS } from '@wildverge/contract';
+import {
+  GET_ID_PARAM,
+  MINE_BEFORE_PARAM,
+  type ReportKind,
+  REPORT_KINDS,
+  UPLOAD_FIELDS,
+} from '@wildverge/contract';
 import {
   ADD_REQUEST_SCHEMAS,
   AddDataSchema,
@@ -126,7 +132,17 @@ export function reportSchemas(kind: ReportKind) {
       signedIn: true,
       data: Type.Array(record),
     }),
-    mine: declare({ tag, summary: `The own ${name} reports`, signedIn: true, data: Type.Array(record) }),
+    mine: declare({
+      tag,
+      summary: `The own ${name} reports, newest first, a page at a time`,
+      signedIn: true,
+      querystring: Type.Object({
+        [MINE_BEFORE_PARAM]: Type.Optional(
+          Type.String({ description: 'the _id of the last report seen: answers the page after it' }),
+        ),
+      }),
+      data: Type.Array(record),
+    }),
     get: declare({
       tag,
       summary: `One ${name} report`,

@@ -10,8 +10,6 @@ import { PHOTO_TYPES, type PhotoType, SNIFF_BYTES, sniffPhotoType } from './snif
 /** Names the store makes: 128 random bits and the sniffed type's extension. Nothing else is served. */
 const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
 const PARTIAL_SUFFIX = '.part';
-// Partial files older than this belong to no running upload (left by a crash).
-const STALE_PARTIAL_MS = 60 * 60 * 1000;
 
 export function isPhotoName(name: string): boolean {
   return PHOTO_NAME.test(name);
@@ -69,8 +67,11 @@ export interface PhotoStore {
   remove(name: string): Promise<void>;
   /** The file of a stored photo's name, or undefined for a name the store cannot have made. */
   fileOf(name: string): string | undefined;
-  /** Removes partial files that crashed uploads left. */
-  sweepPartials(): Promise<void>;
+  /**
+   * Removes partial files, and photos that `named` does not list, once unchanged for `minAgeMs`:
+   * an upload in flight (in any process) has written to its file more recently. Answers the count.
+   */
+  sweep(named: () => Promise<ReadonlySet<string>>, minAgeMs: number): Promise<number>;
 }
 
 export function createPhotoStore(dir: string): PhotoStore {
@@ -119,14 +120,20 @@ export function createPhotoStore(dir: string): PhotoStore {
       return isPhotoName(name) ? path.join(dir, name) : undefined;
     },
 
-    async sweepPartials() {
-      const now = Date.now();
+    async sweep(named, minAgeMs) {
+      const cutoff = Date.now() - minAgeMs;
+      const old: string[] = [];
       for (const entry of await fs.readdir(dir)) {
-        if (!entry.endsWith(PARTIAL_SUFFIX)) continue;
-        const file = path.join(dir, entry);
-        const stat = await fs.stat(file).catch(() => undefined);
-        if (stat && now - stat.mtimeMs > STALE_PARTIAL_MS) await fs.rm(file, { force: true });
+        if (!entry.endsWith(PARTIAL_SUFFIX) && !isPhotoName(entry)) continue;
+        const stat = await fs.stat(path.join(dir, entry)).catch(() => undefined);
+        if (stat && stat.mtimeMs < cutoff) old.push(entry);
       }
+      if (old.length === 0) return 0;
+      // Read after the folder: a photo named by then was already in its row when it was listed.
+      const keep = await named();
+      const leftovers = old.filter((entry) => !keep.has(entry));
+      for (const entry of leftovers) await fs.rm(path.join(dir, entry), { force: true });
+      return leftovers.length;
     },
   };
 }

@@ -1,4 +1,5 @@
 import { REPORT_KINDS, type ReportKind } from '@wildverge/contract';
+import { sql } from 'kysely';
 import type { Storage } from '../db/database';
 
 // Asking SQLite whether another process wrote costs more than answering a cached list, so it is
@@ -8,9 +9,9 @@ const RECHECK_MS = 250;
 /**
  * The serialised answer of "/getlist" per kind, kept until a write of that kind. Writes of this
  * process are counted here; writes of other processes are seen through SQLite's data version, or
- * on PostgreSQL through the kind's list version that every write bumps.
+ * on PostgreSQL through the snapshot: it changes with every commit anywhere, and costs no write.
  */
-export function createListCache(storage: Storage, listVersion: (kind: ReportKind) => Promise<number>) {
+export function createListCache(storage: Storage) {
   const localWrites = Object.fromEntries(Object.keys(REPORT_KINDS).map((kind) => [kind, 0])) as Record<
     ReportKind,
     number
@@ -24,10 +25,17 @@ export function createListCache(storage: Storage, listVersion: (kind: ReportKind
     return external.version;
   };
 
+  const snapshot = async () => {
+    const { rows } = await sql<{ snapshot: string }>`SELECT pg_current_snapshot()::text AS snapshot`.execute(
+      storage.db,
+    );
+    return rows[0]!.snapshot;
+  };
+
   const stampOf = async (kind: ReportKind) =>
     storage.dataVersion
       ? `${externalVersion(storage.dataVersion)}.${localWrites[kind]}`
-      : String(await listVersion(kind));
+      : `${await snapshot()}.${localWrites[kind]}`;
 
   return {
     /** The cached answer, or a new one from `build` when the kind has changed since. */
@@ -41,7 +49,7 @@ export function createListCache(storage: Storage, listVersion: (kind: ReportKind
       return body;
     },
 
-    /** Called once a write of the kind has been committed. */
+    /** Told by the repository once a write of the kind has been committed. */
     changed(kind: ReportKind) {
       localWrites[kind] += 1;
     },

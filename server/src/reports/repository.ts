@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { ReportKind } from '@wildverge/contract';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Storage } from '../db/database';
 import type { Database, ReportRow } from '../db/schema';
+import type { ListCache } from './list-cache';
 import { KIND_COLUMNS, purposeOf } from './records';
 import type { ReportInput } from './validate';
 
@@ -15,28 +16,24 @@ const RETRY_KEY = ['owner_id', 'kind', 'createddate', 'lat', 'lon', 'members_has
 const hashMembers = (values: unknown[]) =>
   createHash('sha256').update(JSON.stringify(values)).digest('base64url');
 
-export function createReportsRepository({ db, dialect, write }: Storage, listLimit: number) {
-  // On SQLite other processes' writes show in its data version, so the version row would only
-  // cost every write two more pages to sync.
-  async function bumpListVersion(trx: Kysely<Database>, kind: ReportKind) {
-    if (dialect !== 'postgres') return;
-    await trx
-      .insertInto('list_versions')
-      .values({ kind, version: 1 })
-      .onConflict((conflict) =>
-        conflict.column('kind').doUpdateSet({ version: sql`list_versions.version + 1` }),
-      )
-      .execute();
-  }
+/** Reports in the database; every committed change is told to `lists`. */
+export function createReportsRepository(
+  { db, dialect, write }: Storage,
+  listLimit: number,
+  lists: ListCache,
+) {
+  // One statement needs no transaction of its own; on PostgreSQL that saves two round trips.
+  const once = <T>(work: (db: Kysely<Database>) => Promise<T>) =>
+    dialect === 'postgres' ? work(db) : write(work);
 
   /** Runs `change` on the caller's own report inside a transaction that locks its row. */
-  function changeOwned(
+  async function changeOwned(
     kind: ReportKind,
     id: number,
     ownerId: number,
     change: (trx: Kysely<Database>, row: { image: string | null }) => Promise<void>,
   ): Promise<OwnedChange> {
-    return write(async (trx) => {
+    const outcome = await write(async (trx): Promise<OwnedChange> => {
       const row = await trx
         .selectFrom('reports')
         .select(['owner_id', 'image'])
@@ -47,9 +44,10 @@ export function createReportsRepository({ db, dialect, write }: Storage, listLim
       if (!row) return { outcome: 'missing' };
       if (row.owner_id !== ownerId) return { outcome: 'forbidden' };
       await change(trx, row);
-      await bumpListVersion(trx, kind);
       return { outcome: 'done', image: row.image };
     });
+    if (outcome.outcome === 'done') lists.changed(kind);
+    return outcome;
   }
 
   return {
@@ -57,12 +55,12 @@ export function createReportsRepository({ db, dialect, write }: Storage, listLim
      * Stores a report and answers its id; a retry, the same in every member, answers the stored
      * one's id.
      */
-    add(kind: ReportKind, ownerId: number, input: ReportInput): Promise<number> {
+    async add(kind: ReportKind, ownerId: number, input: ReportInput): Promise<number> {
       const values = KIND_COLUMNS[kind].map((column) => input.fields[column]);
       const columns = Object.fromEntries(KIND_COLUMNS[kind].map((column, i) => [column, values[i]]));
       const membersHash = hashMembers(values);
-      return write(async (trx) => {
-        const inserted = await trx
+      const inserted = await once((trx) =>
+        trx
           .insertInto('reports')
           .values({
             kind,
@@ -78,23 +76,23 @@ export function createReportsRepository({ db, dialect, write }: Storage, listLim
           })
           .onConflict((conflict) => conflict.columns(RETRY_KEY).doNothing())
           .returning('id')
-          .executeTakeFirst();
-        if (inserted) {
-          await bumpListVersion(trx, kind);
-          return inserted.id;
-        }
-        const existing = await trx
-          .selectFrom('reports')
-          .select('id')
-          .where('owner_id', '=', ownerId)
-          .where('kind', '=', kind)
-          .where('createddate', '=', input.createddate)
-          .where('lat', '=', input.lat)
-          .where('lon', '=', input.lon)
-          .where('members_hash', '=', membersHash)
-          .executeTakeFirstOrThrow();
-        return existing.id;
-      });
+          .executeTakeFirst(),
+      );
+      if (inserted) {
+        lists.changed(kind);
+        return inserted.id;
+      }
+      const existing = await db
+        .selectFrom('reports')
+        .select('id')
+        .where('owner_id', '=', ownerId)
+        .where('kind', '=', kind)
+        .where('createddate', '=', input.createddate)
+        .where('lat', '=', input.lat)
+        .where('lon', '=', input.lon)
+        .where('members_hash', '=', membersHash)
+        .executeTakeFirstOrThrow();
+      return existing.id;
     },
 
     get(kind: ReportKind, id: number): Promise<ReportRow | undefined> {
@@ -117,24 +115,17 @@ export function createReportsRepository({ db, dialect, write }: Storage, listLim
         .execute();
     },
 
-    mine(kind: ReportKind, ownerId: number): Promise<ReportRow[]> {
+    /** The owner's newest `listLimit` reports of the kind, or those older than the report `before`. */
+    mine(kind: ReportKind, ownerId: number, before?: number): Promise<ReportRow[]> {
       return db
         .selectFrom('reports')
         .selectAll()
         .where('owner_id', '=', ownerId)
         .where('kind', '=', kind)
+        .$if(before !== undefined, (query) => query.where('id', '<', before!))
         .orderBy('id', 'desc')
+        .limit(listLimit)
         .execute();
-    },
-
-    /** Changes whenever a report of the kind is added, changed or removed, by any process. */
-    async listVersion(kind: ReportKind): Promise<number> {
-      const row = await db
-        .selectFrom('list_versions')
-        .select('version')
-        .where('kind', '=', kind)
-        .executeTakeFirst();
-      return row?.version ?? 0;
     },
 
     setImage(kind: ReportKind, id: number, ownerId: number, image: string): Promise<OwnedChange> {

@@ -1,6 +1,7 @@
 import {
   GET_ID_PARAM,
   type AddData,
+  MINE_BEFORE_PARAM,
   REPORT_KINDS,
   reportPaths,
   type ReportKind,
@@ -41,7 +42,6 @@ export function reportRoutes(app: FastifyInstance, services: Services) {
       async (request) => {
         const input = readReport(kind, jsonObject(request.body));
         const data: AddData = { _id: String(await reports.add(kind, request.userId, input)) };
-        lists.changed(kind);
         return ok(data, `${name} added`);
       },
     );
@@ -54,10 +54,18 @@ export function reportRoutes(app: FastifyInstance, services: Services) {
       return reply.type('application/json; charset=utf-8').send(body);
     });
 
-    app.get(paths.mine, { onRequest: requireUser, schema: schemas.mine }, async (request) => {
-      const rows = await reports.mine(kind, request.userId);
-      return ok(rows.map((row) => toRecord(kind, row)));
-    });
+    app.get<{ Querystring: Record<string, unknown> }>(
+      paths.mine,
+      { onRequest: requireUser, schema: schemas.mine },
+      async (request) => {
+        const before = request.query[MINE_BEFORE_PARAM];
+        const beforeId = before === undefined ? undefined : parseReportId(before);
+        if (before !== undefined && beforeId === undefined)
+          throw new ApiError(400, `"${MINE_BEFORE_PARAM}" must be the _id of a report`);
+        const rows = await reports.mine(kind, request.userId, beforeId);
+        return ok(rows.map((row) => toRecord(kind, row)));
+      },
+    );
 
     app.get<{ Querystring: Record<string, unknown> }>(
       paths.get,
@@ -77,7 +85,6 @@ export function reportRoutes(app: FastifyInstance, services: Services) {
         await reports.remove(kind, id, request.userId),
         'You can only remove your own reports',
       );
-      lists.changed(kind);
       if (image) await photos.remove(image);
       return ok(undefined, `${name} removed`);
     });
@@ -86,7 +93,7 @@ export function reportRoutes(app: FastifyInstance, services: Services) {
 
 /** The photo upload of every kind; `uploads` is the context that parses multipart bodies. */
 export function reportUploadRoutes(uploads: FastifyInstance, services: Services) {
-  const { reports, photos, requireUser, config, lists } = services;
+  const { reports, photos, requireUser, config } = services;
   for (const kind of KINDS) {
     const paths = reportPaths(kind);
     const { imageUpload: schema } = reportSchemas(kind);
@@ -101,7 +108,6 @@ export function reportUploadRoutes(uploads: FastifyInstance, services: Services)
         if (id === undefined) throw new ApiError(404, NOT_FOUND);
         const change = await reports.setImage(kind, id, request.userId, photo);
         replaced = settle(change, 'You can only add photos to your own reports');
-        lists.changed(kind);
       } catch (error) {
         await photos.remove(photo);
         throw error;
