@@ -11,8 +11,9 @@ test('a road kill kept on the phone while the server is gone survives a reload a
   server,
 }) => {
   await api.signUpAndLogin();
-  let home = await app.openSignedIn(api.token);
+  await app.open();
   await app.waitForOfflineCopy();
+  let home = await app.openSignedIn(api.token);
   const form = await home.openTile('roadKill');
   await form.waitForPosition('Car cass not selected');
   await form.takePhoto();

@@ -1,63 +1,31 @@
 import { reportPaths, type ReportKind, type ReportRecord } from '@wildverge/contract';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { Api } from '../api';
 import { expect, snap, test } from '../fixtures';
+import type { App } from '../pages/app';
+import { HomePage } from '../pages/home';
 
-const SAVED = 'Saved on this phone. It will be sent when you are online.';
-
-async function login(page: Page, user: { username: string; password: string }) {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username' }).fill(user.username);
-  await page.getByRole('textbox', { name: 'Password' }).fill(user.password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 10_000 });
+async function login(app: App, user: { username: string; password: string }): Promise<void> {
+  await (await app.openLogin()).signIn(user);
 }
 
-async function waitForWorker(page: Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-    }
-  });
-}
-
-/** Presses "Submit" until the position has arrived and the rules are checked. */
-async function waitForPosition(page: Page, firstRule: string) {
-  await expect(async () => {
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await expect(page.getByRole('dialog').getByText(firstRule)).toBeVisible({ timeout: 500 });
-  }).toPass();
-  await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByRole('dialog')).toBeHidden();
-}
-
-/** Fills a form of the kind, with a camera photo, presses "Submit" and, after "No internet", "Send later". */
-async function reportForLater(page: Page, kind: 'roadKill' | 'blindSpot') {
+/** Fills a form of the kind with a camera photo; "Submit" says "No internet"; "Send later". */
+async function reportForLater(app: App, kind: 'roadKill' | 'blindSpot'): Promise<void> {
+  const form = await new HomePage(app.driver).openTile(kind);
   if (kind === 'roadKill') {
-    await page.getByText('Road Kill', { exact: true }).first().click();
-    await waitForPosition(page, 'Car cass not selected');
-    await page.getByLabel('Carcass Type', { exact: true }).selectOption({ label: 'Birds' });
-    await page.getByLabel('Path Type', { exact: true }).selectOption({ label: 'Road' });
-    await page.getByLabel('Distance from Road/Railway', { exact: true }).selectOption({ index: 1 });
-    await page.getByLabel('Carcass Age', { exact: true }).selectOption({ label: 'Fresh' });
+    await form.waitForPosition('Car cass not selected');
+    await form.choose('Carcass Type', 'Birds');
+    await form.choose('Path Type', 'Road');
+    await form.choose('Distance from Road/Railway', 'Less than 3 meters');
+    await form.choose('Carcass Age', 'Fresh');
   } else {
-    await page.getByText('Danger Spot', { exact: true }).first().click();
-    await waitForPosition(page, 'Road Kill not selected');
-    await page.getByLabel('Road Kills', { exact: true }).selectOption({ label: 'Rare' });
+    await form.waitForPosition('Road Kill not selected');
+    await form.choose('Road Kills', 'Rare');
   }
-  await page.getByRole('button', { name: 'Upload Image' }).click();
-  await page.getByRole('button', { name: 'Take picture' }).click();
-  await expect(page.getByRole('img', { name: 'Photo to send' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Send later' })).toBeHidden();
-  await page.getByRole('button', { name: 'Submit' }).click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog.getByText('No internet', { exact: true })).toBeVisible();
-  await dialog.getByRole('button', { name: 'Ok' }).click();
-  await expect(dialog).toBeHidden();
-  await page.getByRole('button', { name: 'Send later' }).click();
-  await expect(page.getByText(SAVED)).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+  await form.takePhoto();
+  expect(await app.driver.count({ role: 'button', name: 'Send later' })).toBe(0);
+  await form.submitRefused('No internet');
+  await form.sendLater();
 }
 
 async function mine(api: Api, kind: ReportKind): Promise<ReportRecord[]> {
@@ -79,16 +47,17 @@ test.describe('with the worker that keeps the app', () => {
   test.use({ serviceWorkers: 'allow' });
 
   test('a road kill saved offline survives a reload and a restart, and goes out once online', async ({
+    app,
     page,
     context,
     api,
   }) => {
     const user = await api.signUpAndLogin();
-    await login(page, user);
-    await waitForWorker(page);
+    await login(app, user);
+    await app.waitForOfflineCopy();
     await context.setOffline(true);
 
-    await reportForLater(page, 'roadKill');
+    await reportForLater(app, 'roadKill');
     const strip = page.getByRole('button', { name: '1 report waiting to send' });
     await expect(strip).toBeVisible();
     await snap(page, 'outbox-home-strip');
@@ -142,19 +111,20 @@ test.describe('with the worker that keeps the app', () => {
 
 test.describe('sending what waits', () => {
   let user: { username: string; password: string };
-  test.beforeEach(async ({ page, api }) => {
+  test.beforeEach(async ({ app, api }) => {
     user = await api.signUpAndLogin();
-    await login(page, user);
+    await login(app, user);
   });
 
   test('a refused entry keeps the server’s message and is not tried again; the other goes out', async ({
+    app,
     page,
     context,
     api,
   }) => {
     await context.setOffline(true);
-    await reportForLater(page, 'blindSpot');
-    await reportForLater(page, 'roadKill');
+    await reportForLater(app, 'blindSpot');
+    await reportForLater(app, 'roadKill');
     await expect(page.getByRole('button', { name: '2 reports waiting to send' })).toBeVisible();
     let refused = 0;
     await context.route('**/blindspot/add', async (route) => {
@@ -188,13 +158,13 @@ test.describe('sending what waits', () => {
     await question.getByRole('button', { name: 'Logout' }).click();
     await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
     const other = new Api(api.url);
-    await login(page, await other.signUpAndLogin());
+    await login(app, await other.signUpAndLogin());
     await expect(page.getByRole('tab', { name: 'Road Kills' })).toBeVisible();
     await expect(page.getByRole('button', { name: /waiting to send/ })).toHaveCount(0);
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
-    await login(page, user);
+    await login(app, user);
     await page.getByRole('button', { name: '1 report waiting to send' }).click();
 
     await entry.getByRole('button', { name: 'Delete' }).click();
@@ -204,12 +174,13 @@ test.describe('sending what waits', () => {
   });
 
   test('a connection lost after the add arrived, and again during the photo: one report, with its photo', async ({
+    app,
     page,
     context,
     api,
   }) => {
     await context.setOffline(true);
-    await reportForLater(page, 'roadKill');
+    await reportForLater(app, 'roadKill');
     const adds = { count: 0 };
     await context.route('**/roadkill/add', async (route) => {
       adds.count++;
@@ -248,12 +219,12 @@ test.describe('sending what waits', () => {
     expect(adds.count).toBe(2);
   });
 
-  test('two tabs open at once send an entry once', async ({ page, context, api }) => {
+  test('two tabs open at once send an entry once', async ({ app, page, context, api }) => {
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 10_000 });
     await context.setOffline(true);
-    await reportForLater(page, 'roadKill');
+    await reportForLater(app, 'roadKill');
     await expect(second.getByRole('button', { name: '1 report waiting to send' })).toBeVisible({
       timeout: 10_000,
     });
