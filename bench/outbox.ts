@@ -117,6 +117,12 @@ try {
     },
     { requests: Array.from({ length: COUNT }, (_, n) => request(n, 2)), account: user.username },
   );
+  // Sent once the last photo is answered, as on the online side; the outbox must be empty after.
+  let lastAnswer = 0;
+  let uploads = 0;
+  page.on('response', (response) => {
+    if (response.url().endsWith(paths.imageUpload) && ++uploads === COUNT) lastAnswer = Date.now();
+  });
   const started = Date.now();
   await context.setOffline(false);
   const waiting = () =>
@@ -133,11 +139,15 @@ try {
           };
         }),
     );
+  while (lastAnswer === 0) {
+    if (Date.now() - started > 120_000) throw new Error('the outbox did not send in 2 minutes');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   while ((await waiting()) > 0) {
     if (Date.now() - started > 120_000) throw new Error('the outbox did not empty in 2 minutes');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  const sent = Date.now() - started;
+  const sent = lastAnswer - started;
   const longest = await page.evaluate(() => (window as unknown as { longest: { ms: number } }).longest.ms);
 
   const mine = ((await api.call<ReportRecord[]>(paths.mine)).data ?? []).filter((r) =>

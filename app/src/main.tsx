@@ -29,11 +29,6 @@ export function main(): void {
   prefetchRoutes();
   registerServiceWorker();
   void clearStalePhotos();
-  // Loaded apart, so the first screen does not wait for it; home starts it too, should this fail.
-  import('./outbox/outbox-sender').then(
-    (outbox) => outbox.startSender(),
-    () => undefined,
-  );
 }
 
 main();

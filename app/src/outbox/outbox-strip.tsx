@@ -11,7 +11,8 @@ import './outbox-strip.css';
 export function OutboxStrip() {
   const nav = useNav();
   const entries = useOutbox();
-  // Home is where a sign-in lands: that account's entries go out now.
+  // Home is under every signed-in screen, from start or sign-in on: the sending starts with it, and
+  // not before the login screen is ready.
   useEffect(() => startSender(), []);
   if (!entries || entries.length === 0) return null;
   return (

@@ -8,16 +8,27 @@ export function useOutbox(): OutboxEntry[] | undefined {
   const [entries, setEntries] = useState<OutboxEntry[]>();
   useEffect(() => {
     let alive = true;
-    let reading = 0;
+    let reading = false;
+    let again = false;
+    // One read at a time, and one more for whatever changed during it: a pass announces several
+    // changes per entry, and re-reading for each would slow the sending.
     const read = async () => {
-      const turn = ++reading;
-      try {
-        const next = await entriesOf(await currentAccount());
-        // Only the latest read counts, so a slow one cannot bring back an entry just sent.
-        if (alive && turn === reading) setEntries(next);
-      } catch {
-        if (alive && turn === reading) setEntries([]);
+      if (reading) {
+        again = true;
+        return;
       }
+      reading = true;
+      do {
+        again = false;
+        let next: OutboxEntry[];
+        try {
+          next = await entriesOf(await currentAccount());
+        } catch {
+          next = [];
+        }
+        if (alive && !again) setEntries(next);
+      } while (again && alive);
+      reading = false;
     };
     void read();
     const unsubscribe = onOutboxChange(() => void read());
