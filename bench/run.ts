@@ -14,6 +14,8 @@ const benches = [
   'lighthouse.ts',
   'grid.ts',
   'outbox.ts',
+  'workspace-map.ts',
+  'hotspots.ts',
   ...serverBenches,
   'compress.ts',
 ].filter((name) => existsSync(here + name));

@@ -74,6 +74,7 @@ test.describe('login', () => {
       await snap(page, 'login-no-server');
       await dialog.getByRole('button', { name: 'Ok' }).click();
       await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+      await expect(field(page, 'Password')).toHaveValue('secret-pass-1');
     } finally {
       await server.start();
     }
@@ -92,6 +93,18 @@ test.describe('login', () => {
 });
 
 test.describe('sign-up', () => {
+  test('the arrow at the top left leads back to login, for a phone without a back key', async ({
+    page,
+    app,
+  }) => {
+    await (await app.openLogin()).openSignUp();
+    await snap(page, 'sign-up-arrow');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText('Sign up to continue')).toBeHidden();
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
+  });
+
   test('sends one check 800 ms after the last of three quick keystrokes and shows a taken value', async ({
     page,
     app,
@@ -304,6 +317,23 @@ test.describe('edit profile', () => {
     await expect(page.getByRole('button', { name: 'Update' })).toBeVisible();
     await expect(page.getByRole('img', { name: 'Profile photo' })).toHaveAttribute('src', '/assets/user.png');
     expect(uploads).toHaveLength(0);
+  });
+
+  test('an update that finds no server says "No internet" and keeps the typed values', async ({
+    page,
+    api,
+    app,
+  }) => {
+    await api.signUpAndLogin();
+    await openEditor(app, api.token);
+    await expect(page.getByText('Finding your position…')).toBeHidden();
+    await page.route('**' + ACCOUNT_PATHS.edit, (route) => route.abort('connectionrefused'));
+    await field(page, 'First Name').fill('Meera');
+    await page.getByRole('button', { name: 'Update' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.locator('p')).toHaveText('No internet');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await expect(field(page, 'First Name')).toHaveValue('Meera');
   });
 
   test('an upload that fails on the way ends the spinner with "No internet" and the old avatar', async ({

@@ -170,7 +170,6 @@ test.describe('home screen', () => {
     openSignedIn,
   }) => {
     await api.signUpAndLogin();
-    // Other tests on this worker's server add road kills too: this one looks for its own.
     const id = await seed(api, 'roadKill', 'road.jpg');
     await openSignedIn(api.token);
     // The splash screen fetches the home screen's code; then the server goes away.
@@ -555,5 +554,74 @@ test.describe('logout after a login', () => {
     // The earlier login screen is still on the stack, covered by the new one.
     await expect(page.locator('.nav-screen')).toHaveCount(2);
     await expect(page.locator('.nav-screen').first().getByText('Welcome Back')).toBeAttached();
+  });
+});
+
+test.describe('home keeps up', () => {
+  test('a report removed from My Reports is gone from home too', async ({ page, api, app }) => {
+    await api.signUpAndLogin();
+    const id = await seed(api, 'roadKill');
+    await app.openSignedIn(api.token);
+    await expect(card(page, id)).toBeVisible();
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'My Reports' }).click();
+    await page.getByRole('tabpanel', { name: 'Road Kill' }).locator(`[data-id="${id}"]`).click();
+    await page.getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByText('Road Kill deleted successfully')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'My Reports' })).toBeVisible();
+    await page.goBack();
+    await expect(homeHeading(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(card(page, id)).toHaveCount(0);
+    await snap(page, 'home-after-removal');
+  });
+
+  test('back from a detail screen deep in the cards keeps the place; the reload keeps the cards', async ({
+    page,
+    api,
+    app,
+  }) => {
+    await api.signUpAndLogin();
+    for (let i = 0; i < 24; i += 1) await seed(api, 'roadKill');
+    await app.openSignedIn(api.token);
+    const screen = page.locator('section.nav-screen').first();
+    await screen.evaluate((s) => (s.scrollTop = s.scrollHeight));
+    const before = await screen.evaluate((s) => s.scrollTop);
+    expect(before).toBeGreaterThan(2_000);
+
+    await page.route('**/roadkill/getlist', async (route) => {
+      await sleep(600);
+      await route.continue();
+    });
+    await cards(page).last().click();
+    await expect(page.getByRole('heading', { name: 'View Report' })).toBeVisible();
+    await page.goBack();
+    await expect(homeHeading(page)).toBeVisible();
+    // While it reloads, the spinner stands over the cards, which stay where they were.
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    // The grid draws only the cards near the view, so some are there, not all.
+    expect(await cards(page).count()).toBeGreaterThan(0);
+    expect(await screen.evaluate((s) => s.scrollTop)).toBe(before);
+    await snap(page, 'home-reloading-in-place');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    expect(await screen.evaluate((s) => s.scrollTop)).toBe(before);
+  });
+
+  test('after a blind spot is added home shows its tab, with the new card', async ({ page, api, app }) => {
+    await api.signUpAndLogin();
+    await app.openSignedIn(api.token);
+    await tile(page, 'Danger Spot').click();
+    await expect(page.getByRole('heading', { name: 'Blind Spot', exact: true })).toBeVisible();
+    await page.getByLabel('Road Kills', { exact: true }).selectOption({ label: 'Rare' });
+    await page.getByLabel('Notes').fill('Sharp bend after the bridge');
+    await expect(page.getByText('Finding your position…')).toBeHidden();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByText('Blind Spot added successfully')).toBeVisible();
+    await expect(homeTab(page, 'Blind Spot')).toHaveAttribute('aria-selected', 'true');
+    const mine = await api.call<{ _id: string }[]>(reportPaths('blindSpot').mine);
+    await expect(card(page, mine.data![0]!._id)).toBeVisible();
+    await snap(page, 'home-tab-of-added');
   });
 });

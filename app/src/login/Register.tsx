@@ -7,6 +7,7 @@ import { useAlive } from '../nav/hooks';
 import { failureText, readAnswer } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
 import { ActionButton } from '../ui/button';
+import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/spinner';
 import { TextField } from '../ui/text-field';
 import { EMPTY, type Errors, type Fields, validate } from './register-validation';
@@ -83,6 +84,15 @@ export function Register() {
 
   return (
     <div className="account-page">
+      {/* An installed app on a phone without a back key has no other way out. */}
+      <button
+        type="button"
+        className="ui-icon-button account-back"
+        aria-label="Back"
+        onClick={() => nav.back()}
+      >
+        <Icon name="back" />
+      </button>
       <div className="account-column">
         <div style={{ height: 40 }} />
         <img src="/assets/icon.png" alt="" width={120} height={120} />

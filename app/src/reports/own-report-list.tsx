@@ -18,9 +18,9 @@ import './own-report-list.css';
 export function useOwnReports(kind: ReportKind) {
   const [records, setRecords] = useState<ReportSummary[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   // False once the page after the last came back empty.
   const [hasMore, setHasMore] = useState(true);
-  const [failed, setFailed] = useState(false);
   const fetchingMore = useRef(false);
   const alive = useAlive();
 

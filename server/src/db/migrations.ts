@@ -1,3 +1,4 @@
+import { randomBytes, randomUUID } from 'node:crypto';
 import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { foldedKey } from '../users/names';
 
@@ -147,6 +148,91 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       async up(db: AnyDb) {
         // Caches now learn of other processes' writes without a row that every write must update.
         await db.schema.dropTable('list_versions').ifExists().execute();
+      },
+    },
+    '008_roles': {
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('role', 'text', (col) => col.notNull().defaultTo('reporter'))
+          .execute();
+      },
+    },
+    '009_verification_and_analysis_indexes': {
+      async up(db: AnyDb) {
+        for (const [name, type] of [
+          ['verification', 'text'],
+          ['verified_by', 'integer'],
+          ['verified_at', 'bigint'],
+          ['verification_note', 'text'],
+        ] as const) {
+          await db.schema
+            .alterTable('reports')
+            .addColumn(name, type, (col) =>
+              name === 'verification' ? col.notNull().defaultTo('unverified') : col,
+            )
+            .execute();
+        }
+        await db.schema.createIndex('reports_createddate').on('reports').column('createddate').execute();
+        await db.schema
+          .createIndex('reports_verification')
+          .on('reports')
+          .columns(['verification', 'id'])
+          .execute();
+        // Covering the window's test on both columns: a window is counted from the index alone, and
+        // only its own reports are read from the table.
+        await db.schema.createIndex('reports_position').on('reports').columns(['lat', 'lon']).execute();
+
+        // Made once per installation: the dataset's identity in open-data exports, and the key of
+        // the reporters' pseudonyms there.
+        await db.schema
+          .createTable('installation')
+          .addColumn('dataset_id', 'text', (col) => col.notNull())
+          .addColumn('pseudonym_key', 'text', (col) => col.notNull())
+          .execute();
+        await db
+          .insertInto('installation')
+          .values({ dataset_id: randomUUID(), pseudonym_key: randomBytes(32).toString('base64') })
+          .execute();
+      },
+    },
+    '010_roads': {
+      async up(db: AnyDb) {
+        // An import stays 'loading' until all its sections are in, so a failed one is never seen.
+        await withId(db.schema.createTable('road_imports'))
+          .addColumn('state', 'text', (col) => col.notNull())
+          .addColumn('source', 'text', (col) => col.notNull())
+          .addColumn('sections', 'integer', (col) => col.notNull())
+          .addColumn('length_m', 'double precision', (col) => col.notNull())
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .execute();
+        await withId(db.schema.createTable('roads'))
+          .addColumn('import_id', 'integer', (col) =>
+            col.notNull().references('road_imports.id').onDelete('cascade'),
+          )
+          .addColumn('name', 'text')
+          .addColumn('ref', 'text')
+          .addColumn('length_m', 'double precision', (col) => col.notNull())
+          .addColumn('min_lon', 'double precision', (col) => col.notNull())
+          .addColumn('min_lat', 'double precision', (col) => col.notNull())
+          .addColumn('max_lon', 'double precision', (col) => col.notNull())
+          .addColumn('max_lat', 'double precision', (col) => col.notNull())
+          // [[lon, lat], …] as JSON text: read whole, never queried inside.
+          .addColumn('coordinates', 'text', (col) => col.notNull())
+          .execute();
+        // The map's window: sections of the import by longitude, then checked on the rest.
+        await db.schema.createIndex('roads_window').on('roads').columns(['import_id', 'min_lon']).execute();
+
+        // An analyst's date for a measure that went into service after it was reported.
+        await db.schema
+          .createTable('mitigation_service')
+          .addColumn('report_id', 'integer', (col) =>
+            col.primaryKey().references('reports.id').onDelete('cascade'),
+          )
+          .addColumn('since', 'text', (col) => col.notNull())
+          .addColumn('set_by', 'integer', (col) => col.references('users.id').onDelete('set null'))
+          .addColumn('set_at', 'bigint', (col) => col.notNull())
+          .execute();
       },
     },
   };

@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
-import type { ReportKind } from '@wildverge/contract';
+import type { ReportKind, Role, Verification } from '@wildverge/contract';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -18,6 +18,7 @@ export interface UsersTable {
   lon: number | null;
   password_hash: string;
   created_at: number;
+  role: Generated<Role>;
 }
 
 export interface SessionsTable {
@@ -60,15 +61,62 @@ export type ReportsTable = {
   lon: number;
   image: string | null;
   purpose: string;
+  verification: Generated<Verification>;
+  verified_by: number | null;
+  /** Milliseconds since the epoch. */
+  verified_at: number | null;
+  verification_note: string | null;
   /** A hash of the kind's members: a retried add matches every member, not just time and place. */
   members_hash: string | null;
 } & { [C in ReportFieldColumn]: string | null };
+
+/** One row, made by the migrations. */
+export interface InstallationTable {
+  dataset_id: string;
+  pseudonym_key: string;
+}
+
+export interface RoadImportsTable {
+  id: Generated<number>;
+  state: 'loading' | 'active';
+  /** The file's name, for the admin's record. */
+  source: string;
+  sections: number;
+  length_m: number;
+  created_at: number;
+}
+
+/** A section of road between junctions. */
+export interface RoadsTable {
+  id: Generated<number>;
+  import_id: number;
+  name: string | null;
+  ref: string | null;
+  length_m: number;
+  min_lon: number;
+  min_lat: number;
+  max_lon: number;
+  max_lat: number;
+  coordinates: string;
+}
+
+export interface MitigationServiceTable {
+  report_id: number;
+  /** YYYY-MM-DD. */
+  since: string;
+  set_by: number | null;
+  set_at: number;
+}
 
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
   reports: ReportsTable;
+  installation: InstallationTable;
+  road_imports: RoadImportsTable;
+  roads: RoadsTable;
+  mitigation_service: MitigationServiceTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -172,3 +172,98 @@ export const PHOTO_SCHEMA: FastifySchema & Record<string, unknown> = {
   params: Type.Object({ name: Type.String() }),
   response: { 200: { description: 'The photo', content: photoContent }, ...REFUSALS },
 };
+
+// The analysis answers are typed in the contract; the document names them without a schema yet.
+const analysisData = Type.Unknown();
+
+export const ANALYSIS_SCHEMAS = {
+  me: declare({
+    tag: 'analysis',
+    summary: 'The signed-in analyst or admin',
+    signedIn: true,
+    data: analysisData,
+  }),
+  reports: declare({
+    tag: 'analysis',
+    summary: 'Filtered reports of every kind, newest first, a page at a time',
+    signedIn: true,
+    data: analysisData,
+  }),
+  verify: declare({
+    tag: 'analysis',
+    summary: 'Mark a report verified, rejected or unverified',
+    signedIn: true,
+    body: Type.Object({
+      kind: Type.String(),
+      id: Type.String(),
+      verification: Type.String(),
+      note: Type.Optional(Type.String()),
+    }),
+    data: analysisData,
+  }),
+  users: declare({
+    tag: 'analysis',
+    summary: 'Accounts and their roles (admins)',
+    signedIn: true,
+    data: analysisData,
+  }),
+  setRole: declare({
+    tag: 'analysis',
+    summary: "Change an account's role (admins)",
+    signedIn: true,
+    body: Type.Object({ username: Type.String(), role: Type.String() }),
+    data: analysisData,
+  }),
+};
+
+export const HOTSPOT_SCHEMAS = {
+  roads: declare({
+    tag: 'analysis',
+    summary: 'Road sections in a window, as GeoJSON LineStrings',
+    signedIn: true,
+    data: analysisData,
+  }),
+  roadsUpload: declare({
+    tag: 'analysis',
+    summary: 'Replace the road network with a GeoJSON file (admins)',
+    signedIn: true,
+    upload: { file: 'file' },
+    data: analysisData,
+  }),
+  hotspots: declare({
+    tag: 'analysis',
+    summary: 'Road-kill hotspots along the roads (kdeplus or poisson)',
+    signedIn: true,
+    data: analysisData,
+  }),
+  blindspotsCheck: declare({
+    tag: 'analysis',
+    summary: 'Each blind spot, confirmed or not by a significant hotspot nearby',
+    signedIn: true,
+    data: analysisData,
+  }),
+  effects: declare({
+    tag: 'analysis',
+    summary: 'Every mitigation measure with its effect on road kills',
+    signedIn: true,
+    data: analysisData,
+  }),
+  effect: declare({
+    tag: 'analysis',
+    summary: 'The effect of one mitigation measure on road kills',
+    signedIn: true,
+    data: analysisData,
+  }),
+  service: declare({
+    tag: 'analysis',
+    summary: 'When a mitigation measure went into service',
+    signedIn: true,
+    body: Type.Object({
+      since: Type.Unsafe<string | null>({
+        type: ['string', 'null'],
+        description: "YYYY-MM-DD, or null for the report's own date",
+      }),
+    }),
+    data: analysisData,
+  }),
+};

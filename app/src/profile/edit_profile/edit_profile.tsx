@@ -112,11 +112,10 @@ export function EditProfile({ record }: EditProfileProps) {
     <form className="edit-card" noValidate onSubmit={(event) => event.preventDefault()}>
       {basicWidget()}
       {officialWidget()}
-      {position.state === 'finding' && (
-        <p className="ui-status-line" role="status">
-          {FINDING_POSITION}
-        </p>
-      )}
+      {/* Its line is kept while empty, so the form does not move when the position arrives. */}
+      <p className="ui-status-line edit-position" role="status">
+        {position.state === 'finding' ? FINDING_POSITION : ''}
+      </p>
       <ActionButton
         color={CommonStrings.buttonColor}
         style={{ ...CommonStrings.buttonShape, ...CommonStrings.buttonStyle }}
