@@ -3,6 +3,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { usableDir } from './data-dir';
+import { type Listener, type ListenerEvents, listen } from './listener';
 import { type Dialect, migrateToLatest } from './migrations';
 import type { Database } from './schema';
 
@@ -14,6 +15,8 @@ export interface Storage {
    * a change since the last call; a nearly free way to learn that cached answers may be stale.
    */
   dataVersion?: () => number;
+  /** PostgreSQL only: hears NOTIFY on `channel` over a connection of its own; closed with the storage. */
+  listen?: (channel: string, events: ListenerEvents) => Listener;
   /**
    * Runs `work` in a transaction. On SQLite, writes that arrive together share one commit (one
    * sync to disk) with a savepoint each, so a failing one undoes only its own part; each promise
@@ -46,7 +49,22 @@ export async function openStorage(options: {
     });
     // PostgreSQL already lets concurrent commits share a sync.
     const write: Storage['write'] = (work) => db.transaction().execute(work);
-    storage = { db, dialect: 'postgres', write, close: () => db.destroy() };
+    const listeners: Listener[] = [];
+    const { databaseUrl } = options;
+    storage = {
+      db,
+      dialect: 'postgres',
+      write,
+      listen: (channel, events) => {
+        const listener = listen(databaseUrl, channel, events);
+        listeners.push(listener);
+        return listener;
+      },
+      close: async () => {
+        await Promise.all(listeners.map((listener) => listener.close()));
+        await db.destroy();
+      },
+    };
   } else {
     const database = openSqlite(options.dataDir);
     const dataVersion = database.prepare('PRAGMA data_version').pluck();
