@@ -18,6 +18,9 @@ export interface Listener {
 
 const RETRY_MS = 1000;
 
+/** How the listening connection is named among the database's connections. */
+export const listenerName = (channel: string) => `wildverge listen ${channel}`;
+
 /**
  * LISTEN on a connection of its own, reconnecting when it drops. PostgreSQL sends a listener every
  * notification committed before a query ahead of that query's answer, so one empty query answers
@@ -42,7 +45,7 @@ export function listen(connectionString: string, channel: string, events: Listen
 
   async function connect() {
     if (closed) return;
-    const next = new pg.Client({ connectionString });
+    const next = new pg.Client({ connectionString, application_name: listenerName(channel) });
     client = next;
     next.on('error', () => lost(next));
     next.on('end', () => lost(next));
