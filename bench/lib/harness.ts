@@ -15,7 +15,10 @@ export function dataDir(name: string): string {
 }
 
 export interface Usage {
+  /** The highest resident memory so far. */
   maxRssKb: number;
+  /** The resident memory now. */
+  rssKb: number;
   cpuMs: number;
 }
 

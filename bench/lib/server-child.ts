@@ -37,13 +37,18 @@ function peakRssKb(): number {
   return hwm ? Number(hwm[1]) : process.resourceUsage().maxRSS;
 }
 
+function rssKb(): number {
+  const rss = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
+  return rss ? Number(rss[1]) : process.memoryUsage().rss / 1024;
+}
+
 const app = await build();
 await app.listen({ port: 0, host: '127.0.0.1' });
 const cpuAtStart = process.cpuUsage();
 process.on('message', (message) => {
   if (message === 'usage') {
     const cpu = process.cpuUsage(cpuAtStart);
-    process.send!({ maxRssKb: peakRssKb(), cpuMs: (cpu.user + cpu.system) / 1000 });
+    process.send!({ maxRssKb: peakRssKb(), rssKb: rssKb(), cpuMs: (cpu.user + cpu.system) / 1000 });
   }
 });
 process.send!({ port: (app.server.address() as { port: number }).port });

@@ -1,3 +1,4 @@
+export * from './analysis';
 export * from './createddate';
 export * from './envelope';
 export * from './kinds';

@@ -1,3 +1,5 @@
+import type { Role } from './analysis';
+
 /** [longitude, latitude] in degrees, the order of GeoJSON. */
 export type Location = [number, number];
 
@@ -43,9 +45,10 @@ export interface UserRecord {
   designation?: string;
 }
 
-/** `data` of a successful "/user/login". */
+/** `data` of a successful "/user/login"; the role tells the workspace whether it may open. */
 export interface LoginData {
   token: string;
+  role: Role;
 }
 
 /** `data` of a successful add. */

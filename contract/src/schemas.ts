@@ -2,6 +2,7 @@
 // Each is checked against the contract's own type, so a member is spelled the same in both.
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 
+import { ROLES } from './analysis';
 import { REPORT_KINDS, type ReportKind } from './kinds';
 import type {
   AddData,
@@ -87,7 +88,9 @@ export const UserRecordSchema = of<UserRecord>()(
   ),
 );
 
-export const LoginDataSchema = of<LoginData>()(Type.Object({ token: Type.String() }));
+export const LoginDataSchema = of<LoginData>()(
+  Type.Object({ token: Type.String(), role: Type.Union(ROLES.map((role) => Type.Literal(role))) }),
+);
 export const AddDataSchema = of<AddData>()(Type.Object({ _id: Type.String() }));
 export const PhotoDataSchema = Type.Object({ photo: Type.String() });
 export const ImageDataSchema = Type.Object({ image: Type.String() });

@@ -2,6 +2,8 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { type License, LICENSES } from './analysis/dwca';
+
 export interface Config {
   port: number;
   host: string;
@@ -33,6 +35,12 @@ export interface Config {
   publicRateLimit: number;
   signupRateLimit: number;
   addRateLimit: number;
+  /** The server's public address for links in exports, or undefined for the request's own. */
+  publicUrl: string | undefined;
+  datasetTitle: string;
+  datasetDescription: string;
+  datasetContact: string;
+  datasetLicense: License;
 }
 
 interface Setting<T> {
@@ -252,6 +260,51 @@ export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
     default: '600',
     doc: 'reports per hour one account may add',
     parse: integer(1, 1_000_000_000),
+  },
+  publicUrl: {
+    env: 'PUBLIC_URL',
+    default: '',
+    doc: 'the address people reach the server at (https://host[:port][/path]), for photo links in exports; empty means the address each request came to',
+    parse: (raw) => {
+      if (raw === '') return undefined;
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(raw);
+      } catch {
+        parsed = undefined;
+      }
+      if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.search || parsed.hash)
+        throw new Error('must be an http:// or https:// address without query');
+      return parsed.toString().replace(/\/+$/, '');
+    },
+  },
+  datasetTitle: {
+    env: 'DATASET_TITLE',
+    default: 'Wildverge wildlife casualty reports',
+    doc: 'title of the dataset in the Darwin Core Archive export',
+    parse: (raw) => raw,
+  },
+  datasetDescription: {
+    env: 'DATASET_DESCRIPTION',
+    default:
+      'Wildlife killed on roads, railways and canals, reported with photo and position by field staff and volunteers.',
+    doc: 'description of the dataset in the Darwin Core Archive export',
+    parse: (raw) => raw,
+  },
+  datasetContact: {
+    env: 'DATASET_CONTACT',
+    default: 'Wildverge data team',
+    doc: 'who answers for the dataset in the Darwin Core Archive export: "Name <e-mail>", a name or an e-mail',
+    parse: (raw) => raw,
+  },
+  datasetLicense: {
+    env: 'DATASET_LICENSE',
+    default: 'CC-BY-4.0',
+    doc: `licence of the exported open data: ${Object.keys(LICENSES).join(', ')}`,
+    parse: (raw) => {
+      if (!(raw in LICENSES)) throw new Error(`must be one of ${Object.keys(LICENSES).join(', ')}`);
+      return raw as License;
+    },
   },
 };
 

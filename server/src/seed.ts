@@ -1,24 +1,57 @@
 // Loads a small demo data set: the demo user and a few reports of each kind with photos.
 // Running it again changes nothing but the demo user's password, which follows DEMO_PASSWORD.
+// With "--synthetic N" it adds N synthetic reports instead, for benchmarks and trials.
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config';
-import { openStorage } from './db/database';
+import { openStorage, type Storage } from './db/database';
 import { DEMO_REPORTS, DEMO_USER } from './demo-data';
 import { PHOTO_DIR } from './http/app';
 import { createPhotoStore } from './photos/store';
 import { createListCache } from './reports/list-cache';
 import { createReportsRepository } from './reports/repository';
 import { createUsersRepository } from './users/repository';
+import { addSyntheticReports } from './synthetic-data';
 import { hashPassword } from './users/passwords';
 
 const SEED_PHOTOS = fileURLToPath(new URL('../seed', import.meta.url));
 
+const USAGE = 'Usage: npm run seed [-- --synthetic N]';
+
+function syntheticCount(args: string[]): number | undefined {
+  if (args.length === 0) return undefined;
+  const [flag, count, ...rest] = args;
+  if (flag !== '--synthetic' || !count || !/^\d{1,9}$/.test(count) || Number(count) < 1 || rest.length > 0) {
+    console.error(USAGE);
+    process.exit(1);
+  }
+  return Number(count);
+}
+
+async function seedSynthetic(storage: Storage, count: number) {
+  const started = performance.now();
+  let shown = 0;
+  await addSyntheticReports(storage, count, (done) => {
+    if (done - shown >= 100_000 || done === count) {
+      shown = done;
+      process.stdout.write(`\r${done} of ${count} reports`);
+    }
+  });
+  console.log(
+    `\nAdded ${count} synthetic reports in ${((performance.now() - started) / 1000).toFixed(1)} s.`,
+  );
+}
+
 async function seed() {
+  const synthetic = syntheticCount(process.argv.slice(2));
   const config = loadConfig();
   const storage = await openStorage(config);
   try {
+    if (synthetic !== undefined) {
+      await seedSynthetic(storage, synthetic);
+      return;
+    }
     const users = createUsersRepository(storage);
     // A running server sees these writes through the database, not through this cache.
     const reports = createReportsRepository(storage, config.listLimit, createListCache(storage));

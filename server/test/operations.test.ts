@@ -1,6 +1,13 @@
 import { rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { ACCOUNT_PATHS, PHOTO_PREFIX, REPORT_KINDS, reportPaths, type ReportKind } from '@wildverge/contract';
+import {
+  ACCOUNT_PATHS,
+  ANALYSIS_PATHS,
+  PHOTO_PREFIX,
+  REPORT_KINDS,
+  reportPaths,
+  type ReportKind,
+} from '@wildverge/contract';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../src/db/database';
@@ -29,6 +36,11 @@ describe('the API document', () => {
       [`${PHOTO_PREFIX}{name}`, 'get'],
       ['/healthz', 'get'],
       ['/readyz', 'get'],
+      [ANALYSIS_PATHS.me, 'get'],
+      [ANALYSIS_PATHS.reports, 'get'],
+      [ANALYSIS_PATHS.verify, 'post'],
+      [ANALYSIS_PATHS.users, 'get'],
+      [ANALYSIS_PATHS.users, 'post'],
     ];
     for (const [urlPath, method] of expected) {
       const operation = document.paths[urlPath]?.[method];

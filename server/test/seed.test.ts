@@ -1,8 +1,16 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { ACCOUNT_PATHS, KIND_ORDER, photoPath, reportPaths, type ReportRecord } from '@wildverge/contract';
+import {
+  ACCOUNT_PATHS,
+  KIND_ORDER,
+  photoPath,
+  REPORT_KINDS,
+  reportPaths,
+  type ReportRecord,
+} from '@wildverge/contract';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
+import { openStorage } from '../src/db/database';
 import { buildApp } from '../src/http/app';
 import { DEMO_REPORTS, DEMO_USER } from '../src/demo-data';
 import { BACKENDS, Client, createDatabase, serverEnv } from './helpers';
@@ -46,6 +54,45 @@ describe.each(BACKENDS)('the demo data on %s', (backend) => {
         expect(photo.headers.get('content-type')).toBe('image/jpeg');
         await photo.arrayBuffer();
       }
+    }
+  });
+
+  it('adds N synthetic reports of every kind and option over five years', async () => {
+    const database = await createDatabase(backend);
+    cleanups.push(database.drop);
+    const env = { ...process.env, ...serverEnv(database) };
+    const seed = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/seed.ts', ...args], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env,
+        encoding: 'utf8',
+      });
+    expect(seed('--synthetic', '3000').status).toBe(0);
+    const refused = seed('--synthetic', 'many');
+    expect([refused.status, refused.stderr]).toEqual([1, expect.stringContaining('--synthetic N')]);
+
+    const storage = await openStorage(loadConfig(serverEnv(database)));
+    try {
+      const rows = await storage.db.selectFrom('reports').selectAll().execute();
+      expect(rows).toHaveLength(3000);
+      for (const info of Object.values(REPORT_KINDS)) {
+        const ofKind = rows.filter((row) => row.kind === info.kind);
+        for (const field of info.fields) {
+          const seen = new Set(ofKind.map((row) => row[field.name as 'notes']));
+          if (field.options) expect([...seen].sort()).toEqual([...field.options].sort());
+        }
+      }
+      const days = rows.map((row) => Date.parse(row.createddate.slice(0, 10)));
+      expect((Math.max(...days) - Math.min(...days)) / (365 * 86_400_000)).toBeGreaterThan(4.9);
+      for (const row of rows) {
+        expect(row.lat).toBeGreaterThan(8.3);
+        expect(row.lat).toBeLessThan(9.3);
+        expect(row.lon).toBeGreaterThan(76.5);
+        expect(row.lon).toBeLessThan(77.2);
+        expect(row.created_at).toBeGreaterThan(Date.parse(row.createddate.replace(' ', 'T')));
+      }
+    } finally {
+      await storage.close();
     }
   });
 });

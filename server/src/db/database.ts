@@ -1,7 +1,8 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { type CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import { usableDir } from './data-dir';
 import { type Listener, type ListenerEvents, listen } from './listener';
 import { type Dialect, migrateToLatest } from './migrations';
@@ -23,6 +24,12 @@ export interface Storage {
    * settles only after that commit.
    */
   write: <T>(work: (trx: Kysely<Database>) => Promise<T>) => Promise<T>;
+  /**
+   * Runs a long read in chunks of rows, each an array in the order of the selected columns, from
+   * one snapshot on a connection of its own: a slow download neither holds the others' connection
+   * nor makes the server keep the whole answer.
+   */
+  stream: (query: CompiledQuery, chunkRows: number) => AsyncGenerator<unknown[][]>;
   close: () => Promise<void>;
 }
 
@@ -45,8 +52,13 @@ export async function openStorage(options: {
   let storage: Storage;
   if (options.databaseUrl) {
     const db = new Kysely<Database>({
-      dialect: postgres(options.databaseUrl, options.databasePoolSize ?? 10),
+      dialect: new PostgresDialect({
+        pool: postgresPool(options.databaseUrl, options.databasePoolSize ?? 10),
+      }),
     });
+    // Long reads hold a connection for as long as their download takes: they get their own few,
+    // so slow downloads can never take the connections every other request needs.
+    const streams = postgresPool(options.databaseUrl, MAX_POSTGRES_STREAMS);
     // PostgreSQL already lets concurrent commits share a sync.
     const write: Storage['write'] = (work) => db.transaction().execute(work);
     const listeners: Listener[] = [];
@@ -55,6 +67,7 @@ export async function openStorage(options: {
       db,
       dialect: 'postgres',
       write,
+      stream: postgresStream(streams),
       listen: (channel, events) => {
         const listener = listen(databaseUrl, channel, events);
         listeners.push(listener);
@@ -63,10 +76,12 @@ export async function openStorage(options: {
       close: async () => {
         await Promise.all(listeners.map((listener) => listener.close()));
         await db.destroy();
+        await streams.end();
       },
     };
   } else {
     const database = openSqlite(options.dataDir);
+    const file = database.name;
     const dataVersion = database.prepare('PRAGMA data_version').pluck();
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: reusingStatements(database) }),
@@ -76,6 +91,7 @@ export async function openStorage(options: {
       dialect: 'sqlite',
       dataVersion: () => dataVersion.get() as number,
       write: groupCommit(db, () => database.inTransaction),
+      stream: sqliteStream(file),
       close: () => db.destroy(),
     };
   }
@@ -88,11 +104,62 @@ export async function openStorage(options: {
   return storage;
 }
 
-function postgres(connectionString: string, poolSize: number) {
-  const pool = new pg.Pool({ connectionString, max: poolSize, types: pgTypes });
+const MAX_POSTGRES_STREAMS = 4;
+
+function postgresPool(connectionString: string, max: number) {
+  const pool = new pg.Pool({ connectionString, max, types: pgTypes });
   // An idle client losing its connection must not crash the process; the next query reconnects.
   pool.on('error', () => {});
-  return new PostgresDialect({ pool });
+  return pool;
+}
+
+function postgresStream(pool: pg.Pool): Storage['stream'] {
+  return async function* (query: CompiledQuery, chunkRows: number) {
+    const client = await pool.connect();
+    const cursor = client.query(
+      new Cursor<unknown[]>(query.sql, query.parameters as unknown[], { types: pgTypes, rowMode: 'array' }),
+    );
+    let failed = false;
+    try {
+      for (;;) {
+        const rows = await cursor.read(chunkRows);
+        if (rows.length === 0) return;
+        yield rows;
+      }
+    } catch (error) {
+      failed = true;
+      throw error;
+    } finally {
+      await cursor.close().catch(() => {});
+      // A connection whose query failed midway may be unusable; the pool makes a new one.
+      client.release(failed);
+    }
+  };
+}
+
+function sqliteStream(file: string): Storage['stream'] {
+  return async function* (query: CompiledQuery, chunkRows: number) {
+    const database = new SQLite(file, { readonly: true, fileMustExist: true });
+    let rows: IterableIterator<unknown[]> | undefined;
+    try {
+      database.pragma('busy_timeout = 5000');
+      // Arrays, not objects: making an object per row would cost more than reading it.
+      const statement = database.prepare(query.sql).raw(true);
+      rows = statement.iterate(...(query.parameters as unknown[])) as IterableIterator<unknown[]>;
+      for (;;) {
+        const chunk: unknown[][] = [];
+        for (let next = rows.next(); !next.done; next = rows.next()) {
+          if (chunk.push(next.value) === chunkRows) break;
+        }
+        if (chunk.length === 0) return;
+        yield chunk;
+      }
+    } finally {
+      // A download given up midway leaves the statement running, which would keep the file open.
+      rows?.return?.();
+      database.close();
+    }
+  };
 }
 
 function openSqlite(dataDir: string): SQLite.Database {

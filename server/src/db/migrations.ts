@@ -1,3 +1,4 @@
+import { randomBytes, randomUUID } from 'node:crypto';
 import { type CreateTableBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 import { foldedKey } from '../users/names';
 
@@ -149,7 +150,53 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropTable('list_versions').ifExists().execute();
       },
     },
-    '008_session_changes_notify': {
+    '008_roles': {
+      async up(db: AnyDb) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('role', 'text', (col) => col.notNull().defaultTo('reporter'))
+          .execute();
+      },
+    },
+    '009_verification_and_analysis_indexes': {
+      async up(db: AnyDb) {
+        for (const [name, type] of [
+          ['verification', 'text'],
+          ['verified_by', 'integer'],
+          ['verified_at', 'bigint'],
+          ['verification_note', 'text'],
+        ] as const) {
+          await db.schema
+            .alterTable('reports')
+            .addColumn(name, type, (col) =>
+              name === 'verification' ? col.notNull().defaultTo('unverified') : col,
+            )
+            .execute();
+        }
+        await db.schema.createIndex('reports_createddate').on('reports').column('createddate').execute();
+        await db.schema
+          .createIndex('reports_verification')
+          .on('reports')
+          .columns(['verification', 'id'])
+          .execute();
+        // Covering the window's test on both columns: a window is counted from the index alone, and
+        // only its own reports are read from the table.
+        await db.schema.createIndex('reports_position').on('reports').columns(['lat', 'lon']).execute();
+
+        // Made once per installation: the dataset's identity in open-data exports, and the key of
+        // the reporters' pseudonyms there.
+        await db.schema
+          .createTable('installation')
+          .addColumn('dataset_id', 'text', (col) => col.notNull())
+          .addColumn('pseudonym_key', 'text', (col) => col.notNull())
+          .execute();
+        await db
+          .insertInto('installation')
+          .values({ dataset_id: randomUUID(), pseudonym_key: randomBytes(32).toString('base64') })
+          .execute();
+      },
+    },
+    '010_session_changes_notify': {
       async up(db: AnyDb) {
         if (dialect !== 'postgres') return;
         // Every process keeps the sessions it has seen; whoever ends or changes one, the others hear.

@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
-import type { ReportKind } from '@wildverge/contract';
+import type { ReportKind, Role, Verification } from '@wildverge/contract';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -18,6 +18,7 @@ export interface UsersTable {
   lon: number | null;
   password_hash: string;
   created_at: number;
+  role: Generated<Role>;
 }
 
 export interface SessionsTable {
@@ -60,15 +61,27 @@ export type ReportsTable = {
   lon: number;
   image: string | null;
   purpose: string;
+  verification: Generated<Verification>;
+  verified_by: number | null;
+  /** Milliseconds since the epoch. */
+  verified_at: number | null;
+  verification_note: string | null;
   /** A hash of the kind's members: a retried add matches every member, not just time and place. */
   members_hash: string | null;
 } & { [C in ReportFieldColumn]: string | null };
+
+/** One row, made by the migrations. */
+export interface InstallationTable {
+  dataset_id: string;
+  pseudonym_key: string;
+}
 
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
   reports: ReportsTable;
+  installation: InstallationTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

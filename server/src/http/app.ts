@@ -2,13 +2,16 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import { ACCOUNT_PATHS, AUTH_HEADER, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
+import { ACCOUNT_PATHS, ANALYSIS_PATHS, AUTH_HEADER, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
+import { requireRole } from '../analysis/guard';
+import { createAnalysisRepository } from '../analysis/repository';
+import { analysisRoutes } from '../analysis/routes';
 import type { Config } from '../config';
 import { usableDir } from '../db/data-dir';
 import { openStorage } from '../db/database';
@@ -42,6 +45,7 @@ const API_PREFIXES = [
   ACCOUNT_PATHS.login.slice(0, ACCOUNT_PATHS.login.lastIndexOf('/') + 1),
   ...Object.values(REPORT_KINDS).map((info) => `${info.prefix}/`),
   PHOTO_PREFIX,
+  ...Object.values(ANALYSIS_PATHS),
   ...Object.values(HEALTH_PATHS),
   METRICS_PATH,
 ];
@@ -108,6 +112,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await openApi(app);
     const metrics = metricsRoutes(app, config.metricsToken);
     app.decorateRequest('userId', 0);
+    app.decorateRequest('account', null as never);
     if (config.corsOrigins.length > 0) {
       await app.register(cors, {
         origin: config.corsOrigins,
@@ -121,9 +126,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     const sessions = createSessionsRepository(storage, config.sessionDays);
     const lists = createListCache(storage);
     const reports = createReportsRepository(storage, config.listLimit, lists);
+    const users = createUsersRepository(storage);
+    const signedIn = requireUser(sessions);
     const services: Services = {
       config,
-      users: createUsersRepository(storage),
+      users,
       sessions,
       throttle: createLoginThrottle(storage, {
         perAddress: config.loginLimitPerAddress,
@@ -132,11 +139,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       reports,
       lists: metrics.countLists(lists),
       photos,
-      requireUser: requireUser(sessions),
+      requireUser: signedIn,
+      requireRole: (minimum) => requireRole(signedIn, users, minimum),
+      analysis: createAnalysisRepository(storage),
       rateLimits,
     };
     userRoutes(app, services);
     reportRoutes(app, services);
+    analysisRoutes(app, services);
     // Only the upload routes parse multipart bodies; elsewhere they are refused as not JSON.
     await app.register(async (uploads) => {
       await uploads.register(multipart, { throwFileSizeLimit: false });

@@ -172,3 +172,46 @@ export const PHOTO_SCHEMA: FastifySchema & Record<string, unknown> = {
   params: Type.Object({ name: Type.String() }),
   response: { 200: { description: 'The photo', content: photoContent }, ...REFUSALS },
 };
+
+// The analysis answers are typed in the contract; the document names them without a schema yet.
+const analysisData = Type.Unknown();
+
+export const ANALYSIS_SCHEMAS = {
+  me: declare({
+    tag: 'analysis',
+    summary: 'The signed-in analyst or admin',
+    signedIn: true,
+    data: analysisData,
+  }),
+  reports: declare({
+    tag: 'analysis',
+    summary: 'Filtered reports of every kind, newest first, a page at a time',
+    signedIn: true,
+    data: analysisData,
+  }),
+  verify: declare({
+    tag: 'analysis',
+    summary: 'Mark a report verified, rejected or unverified',
+    signedIn: true,
+    body: Type.Object({
+      kind: Type.String(),
+      id: Type.String(),
+      verification: Type.String(),
+      note: Type.Optional(Type.String()),
+    }),
+    data: analysisData,
+  }),
+  users: declare({
+    tag: 'analysis',
+    summary: 'Accounts and their roles (admins)',
+    signedIn: true,
+    data: analysisData,
+  }),
+  setRole: declare({
+    tag: 'analysis',
+    summary: "Change an account's role (admins)",
+    signedIn: true,
+    body: Type.Object({ username: Type.String(), role: Type.String() }),
+    data: analysisData,
+  }),
+};

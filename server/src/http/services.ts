@@ -1,4 +1,6 @@
-import type { onRequestHookHandler } from 'fastify';
+import type { Role } from '@wildverge/contract';
+import type { onRequestAsyncHookHandler, onRequestHookHandler } from 'fastify';
+import type { AnalysisRepository } from '../analysis/repository';
 import type { Config } from '../config';
 import type { PhotoStore } from '../photos/store';
 import type { ListCache } from '../reports/list-cache';
@@ -20,5 +22,8 @@ export interface Services {
   photos: PhotoStore;
   /** The onRequest hook of every route that needs a signed-in user. */
   requireUser: onRequestHookHandler;
+  /** The onRequest hook of every "/analysis/" route: a signed-in user of at least this role. */
+  requireRole: (minimum: Role) => onRequestAsyncHookHandler;
+  analysis: AnalysisRepository;
   rateLimits: RateLimits;
 }

@@ -1,4 +1,11 @@
-import { CHECK_FIELDS, type CheckField, type UserRecord } from '@wildverge/contract';
+import {
+  type AccountRole,
+  CHECK_FIELDS,
+  type CheckField,
+  type Role,
+  type UserRecord,
+} from '@wildverge/contract';
+import { sql } from 'kysely';
 import { isUniqueViolation, type Storage } from '../db/database';
 import type { NewUser, UserRow } from '../db/schema';
 import { foldedKey } from './names';
@@ -79,6 +86,37 @@ export function createUsersRepository({ db, dialect }: Storage) {
 
     findById(id: number): Promise<UserRow | undefined> {
       return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    /** Read on every analysis request, never cached, so a role change holds from the next one. */
+    async roleOf(id: number): Promise<AccountRole | undefined> {
+      return db.selectFrom('users').select(['username', 'role']).where('id', '=', id).executeTakeFirst();
+    },
+
+    /** Sets the role of the named account; answers its name and the role it had, or undefined. */
+    setRole(username: string, role: Role): Promise<AccountRole | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const before = await trx
+          .selectFrom('users')
+          .select(['id', 'username', 'role'])
+          .where('username_key', '=', uniqueKey('username', username))
+          .executeTakeFirst();
+        if (!before) return undefined;
+        await trx.updateTable('users').set({ role }).where('id', '=', before.id).execute();
+        return { username: before.username, role: before.role };
+      });
+    },
+
+    /** Accounts whose user name contains `part`, by name, for the admin's role list. */
+    listRoles(part: string, limit: number): Promise<AccountRole[]> {
+      const escaped = uniqueKey('username', part).replace(/[\\%_]/g, (char) => `\\${char}`);
+      return db
+        .selectFrom('users')
+        .select(['username', 'role'])
+        .where(sql<boolean>`username_key LIKE ${`%${escaped}%`} ESCAPE '\\'`)
+        .orderBy('username_key')
+        .limit(limit)
+        .execute();
     },
 
     /** Makes the account, or answers which of its unique values another account holds. */

@@ -48,7 +48,7 @@ export function userRoutes(app: FastifyInstance, services: Services) {
         throw new ApiError(401, INVALID_LOGIN);
       }
       await throttle.succeeded(key, address);
-      const data: LoginData = { token: await sessions.start(user.id) };
+      const data: LoginData = { token: await sessions.start(user.id), role: user.role };
       return ok(data, 'Logged in');
     },
   );

@@ -1,0 +1,84 @@
+// The analysis workspace's API: analysts and admins only, every answer an envelope except the files.
+import { type RecordOfKind, REPORT_KINDS, type ReportKind } from './kinds';
+
+export const ROLES = ['reporter', 'analyst', 'admin'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const VERIFICATIONS = ['unverified', 'verified', 'rejected'] as const;
+export type Verification = (typeof VERIFICATIONS)[number];
+
+/** A kind as the analysis API spells it: its path prefix without the slash ("roadkill", "migration"). */
+export type AnalysisKind = 'roadkill' | 'blindspot' | 'migration';
+
+export const ANALYSIS_KINDS = Object.fromEntries(
+  Object.values(REPORT_KINDS).map((info) => [info.prefix.slice(1), info.kind]),
+) as Record<AnalysisKind, ReportKind>;
+
+export const analysisKind = (kind: ReportKind) => REPORT_KINDS[kind].prefix.slice(1) as AnalysisKind;
+
+export const ANALYSIS_PATHS = {
+  /** `data` is the caller's `WhoAmI`; reporters get 403 like everywhere under "/analysis/". */
+  me: '/analysis/me',
+  reports: '/analysis/reports',
+  verify: '/analysis/verify',
+  exportCsv: '/analysis/export.csv',
+  exportGeojson: '/analysis/export.geojson',
+  exportDwca: '/analysis/export/dwca.zip',
+  /** Admins only: GET lists accounts (`?q=` part of a user name), POST changes one's role. */
+  users: '/analysis/users',
+} as const;
+
+/** Query members of the report list and the exports; `kind`, `verification` and options repeat. */
+export const FILTER_PARAMS = ['kind', 'from', 'to', 'bbox', 'verification'] as const;
+export const PAGE_PARAMS = ['limit', 'cursor'] as const;
+
+/** What every refused "/analysis/" request of a reporter reads. */
+export const NOT_ANALYST_MESSAGE = 'This account may not open the analysis workspace';
+
+export interface WhoAmI {
+  username: string;
+  role: Role;
+}
+
+export interface VerificationFacts {
+  verification: Verification;
+  /** Who set it: a user name for admins, a pseudonym for analysts; null while unverified. */
+  verified_by: string | null;
+  /** ISO 8601 UTC. */
+  verified_at: string | null;
+  verification_note: string | null;
+}
+
+/** A report of the analysis API: the kind's record plus where it came from and its verification. */
+export type AnalysisReport = {
+  [K in ReportKind]: RecordOfKind[K] & {
+    kind: AnalysisKind;
+    /** When the server stored it, ISO 8601 UTC. */
+    sent_at: string;
+    /** A user name for admins, a stable pseudonym for analysts. */
+    reporter: string;
+  } & VerificationFacts;
+}[ReportKind];
+
+export interface ReportPage {
+  reports: AnalysisReport[];
+  /** The `cursor` of the following page, or null on the last. */
+  next: string | null;
+}
+
+export interface VerifyRequest {
+  kind: AnalysisKind;
+  id: string;
+  verification: Verification;
+  note?: string;
+}
+
+export interface RoleRequest {
+  username: string;
+  role: Role;
+}
+
+export interface AccountRole {
+  username: string;
+  role: Role;
+}

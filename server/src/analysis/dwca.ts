@@ -1,0 +1,150 @@
+// Darwin Core Archive parts: one occurrence per road kill, as biodiversity databases take them in.
+import { photoPath } from '@wildverge/contract';
+import type { Naming } from './records';
+import type { ExportRow } from './repository';
+
+export const LICENSES = {
+  'CC0-1.0': {
+    name: 'Public Domain (CC0 1.0)',
+    url: 'http://creativecommons.org/publicdomain/zero/1.0/legalcode',
+  },
+  'CC-BY-4.0': {
+    name: 'Creative Commons Attribution (CC-BY) 4.0',
+    url: 'http://creativecommons.org/licenses/by/4.0/legalcode',
+  },
+  'CC-BY-NC-4.0': {
+    name: 'Creative Commons Attribution Non Commercial (CC-BY-NC) 4.0',
+    url: 'http://creativecommons.org/licenses/by-nc/4.0/legalcode',
+  },
+} as const;
+export type License = keyof typeof LICENSES;
+
+export interface DatasetMetadata {
+  /** Made once per installation; occurrence ids start with it. */
+  id: string;
+  title: string;
+  description: string;
+  /** "Name <e-mail>", a name or an e-mail address. */
+  contact: string;
+  license: License;
+}
+
+const DWC = 'http://rs.tdwg.org/dwc/terms/';
+
+const CLASSES: Record<string, string> = {
+  mammals: 'Mammalia',
+  birds: 'Aves',
+  reptiles: 'Reptilia',
+  amphibians: 'Amphibia',
+};
+
+// Tabs and line breaks would split a field or a record: the format has no quoting.
+const clean = (text: string | null) => (text === null ? '' : text.replace(/[\t\r\n]+/g, ' ').trim());
+
+function remarks(row: ExportRow): string {
+  const parts = [
+    ['path type', row.pathtype],
+    ['distance from road', row.distancefromroad],
+    ['carcass age', row.carcassage],
+    ['notes', row.notes],
+  ] as const;
+  return parts
+    .filter(([, value]) => value)
+    .map(([label, value]) => `${label}: ${clean(value)}`)
+    .join('; ');
+}
+
+interface Term {
+  name: string;
+  value: (row: ExportRow, context: { names: Naming; datasetId: string; photoBase: string }) => string;
+}
+
+/** The columns of occurrence.txt, in order; the first is the record's id. */
+export const DWC_TERMS: Term[] = [
+  { name: 'occurrenceID', value: (row, { datasetId }) => `${datasetId}:${row.id}` },
+  { name: 'basisOfRecord', value: () => 'HumanObservation' },
+  { name: 'eventDate', value: (row) => row.createddate.replace(' ', 'T') },
+  { name: 'decimalLatitude', value: (row) => String(row.lat) },
+  { name: 'decimalLongitude', value: (row) => String(row.lon) },
+  { name: 'geodeticDatum', value: () => 'WGS84' },
+  { name: 'occurrenceStatus', value: () => 'present' },
+  { name: 'vitality', value: () => 'dead' },
+  // Aggregators need a name for every occurrence; the carcass type gives at most its class.
+  { name: 'kingdom', value: () => 'Animalia' },
+  { name: 'class', value: (row) => CLASSES[row.carcasstype ?? ''] ?? '' },
+  { name: 'scientificName', value: (row) => CLASSES[row.carcasstype ?? ''] ?? 'Animalia' },
+  { name: 'taxonRank', value: (row) => (CLASSES[row.carcasstype ?? ''] ? 'class' : 'kingdom') },
+  { name: 'identificationVerificationStatus', value: (row) => row.verification },
+  { name: 'occurrenceRemarks', value: (row) => remarks(row) },
+  {
+    name: 'associatedMedia',
+    value: (row, { photoBase }) => (row.image === null ? '' : photoBase + photoPath(row.image)),
+  },
+  { name: 'recordedByID', value: (row, { names }) => names.reporter(row) },
+];
+
+export function occurrenceLine(row: ExportRow, names: Naming, datasetId: string, photoBase: string): string {
+  const context = { names, datasetId, photoBase };
+  return `${DWC_TERMS.map((term) => clean(term.value(row, context))).join('\t')}\n`;
+}
+
+const xml = (text: string) =>
+  text.replace(
+    /[<>&"']/g,
+    (char) => `&${{ '<': 'lt', '>': 'gt', '&': 'amp', '"': 'quot', "'": 'apos' }[char]};`,
+  );
+
+export function metaXml(): string {
+  const fields = DWC_TERMS.map((term, index) => `    <field index="${index}" term="${DWC}${term.name}"/>`);
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<archive xmlns="http://rs.tdwg.org/dwc/text/" metadata="eml.xml">
+  <core encoding="UTF-8" fieldsTerminatedBy="\\t" linesTerminatedBy="\\n" fieldsEnclosedBy="" ignoreHeaderLines="1" rowType="${DWC}Occurrence">
+    <files>
+      <location>occurrence.txt</location>
+    </files>
+    <id index="0"/>
+${fields.join('\n')}
+  </core>
+</archive>
+`;
+}
+
+function party(contact: string): string {
+  const match = /^\s*(.*?)\s*<([^<>\s]+@[^<>\s]+)>\s*$/.exec(contact);
+  const [name, email] = match
+    ? [match[1]!, match[2]!]
+    : contact.includes('@')
+      ? ['', contact.trim()]
+      : [contact.trim(), ''];
+  return [
+    name && `<organizationName>${xml(name)}</organizationName>`,
+    email && `<electronicMailAddress>${xml(email)}</electronicMailAddress>`,
+  ]
+    .filter(Boolean)
+    .join('');
+}
+
+/** EML in the form the GBIF profile reads: title, description, contact and licence. */
+export function emlXml(dataset: DatasetMetadata, published: Date): string {
+  const license = LICENSES[dataset.license];
+  const who = party(dataset.contact);
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<eml:eml xmlns:eml="eml://ecoinformatics.org/eml-2.1.1" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xsi:schemaLocation="eml://ecoinformatics.org/eml-2.1.1 http://rs.gbif.org/schema/eml-gbif-profile/1.2/eml.xsd" packageId="${xml(dataset.id)}" system="http://gbif.org" scope="system" xml:lang="en">
+  <dataset>
+    <alternateIdentifier>urn:uuid:${xml(dataset.id)}</alternateIdentifier>
+    <title xml:lang="en">${xml(dataset.title)}</title>
+    <creator>${who}</creator>
+    <metadataProvider>${who}</metadataProvider>
+    <pubDate>${published.toISOString().slice(0, 10)}</pubDate>
+    <language>en</language>
+    <abstract>
+      <para>${xml(dataset.description)}</para>
+    </abstract>
+    <intellectualRights>
+      <para>This work is licensed under a <ulink url="${license.url}"><citetitle>${xml(license.name)}</citetitle></ulink>.</para>
+    </intellectualRights>
+    <contact>${who}</contact>
+  </dataset>
+</eml:eml>
+`;
+}

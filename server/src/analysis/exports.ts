@@ -1,0 +1,93 @@
+// Each format is one small writer over the same chunks of rows: a chunk in, one string out, so
+// memory holds a chunk at a time whatever the size of the export.
+import { Readable } from 'node:stream';
+import yazl from 'yazl';
+import { optionLabel, photoPath, REPORT_KINDS } from '@wildverge/contract';
+import { EXPORT_COLUMNS, type ExportValue, exportValues, isoTime, type Naming } from './records';
+import type { CsvRow, ExportRow } from './repository';
+import type { DatasetMetadata } from './dwca';
+import { DWC_TERMS, emlXml, metaXml, occurrenceLine } from './dwca';
+
+export type Chunks = AsyncIterable<ExportRow[]>;
+
+const NEEDS_QUOTES = /[",\r\n]/;
+
+const quoted = (text: string | null) =>
+  text === null ? '' : NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+
+// The database joins these fields unquoted; it may, only while none of them can hold a separator.
+for (const info of Object.values(REPORT_KINDS)) {
+  for (const text of [info.name, ...info.fields.flatMap((field) => field.options ?? [])].map(optionLabel)) {
+    if (NEEDS_QUOTES.test(text)) throw new Error(`"${text}" would need quotes in the CSV export`);
+  }
+}
+
+/** RFC 4180: CRLF line ends, a header row, quotes only where a field needs them. */
+export async function* csv(
+  chunks: AsyncIterable<CsvRow[]>,
+  names: Naming,
+  photoBase: string,
+): AsyncGenerator<string> {
+  yield `${EXPORT_COLUMNS.join(',')}\r\n`;
+  for await (const rows of chunks) {
+    let text = '';
+    for (const row of rows) {
+      const photo = row.image === null ? '' : quoted(photoBase + photoPath(row.image));
+      text += `${row.head},${isoTime(row.created_at)},${row.lat},${row.lon},${row.options},${quoted(row.notes)},${photo},${row.verification},${quoted(names.reporter(row))}\r\n`;
+    }
+    yield text;
+  }
+}
+
+const LAT = EXPORT_COLUMNS.indexOf('latitude');
+const LON = EXPORT_COLUMNS.indexOf('longitude');
+
+/** An RFC 7946 FeatureCollection of Points with the CSV's columns as properties. */
+export async function* geojson(chunks: Chunks, names: Naming, photoBase: string): AsyncGenerator<string> {
+  yield '{"type":"FeatureCollection","features":[';
+  let first = true;
+  for await (const rows of chunks) {
+    let text = '';
+    for (const row of rows) {
+      const values = exportValues(row, names, photoBase);
+      const properties: Record<string, ExportValue> = {};
+      EXPORT_COLUMNS.forEach((column, index) => {
+        if (index !== LAT && index !== LON) properties[column] = values[index]!;
+      });
+      const feature = {
+        type: 'Feature',
+        id: row.id,
+        geometry: { type: 'Point', coordinates: [row.lon, row.lat] },
+        properties,
+      };
+      text += (first ? '' : ',') + JSON.stringify(feature);
+      first = false;
+    }
+    yield text;
+  }
+  yield ']}\n';
+}
+
+async function* occurrences(chunks: Chunks, names: Naming, dataset: DatasetMetadata, photoBase: string) {
+  yield `${DWC_TERMS.map((term) => term.name).join('\t')}\n`;
+  for await (const rows of chunks) {
+    let text = '';
+    for (const row of rows) text += occurrenceLine(row, names, dataset.id, photoBase);
+    yield text;
+  }
+}
+
+/** A Darwin Core Archive: meta.xml, eml.xml and occurrence.txt, streamed into the zip as it is made. */
+export function dwca(chunks: Chunks, names: Naming, dataset: DatasetMetadata, photoBase: string): Readable {
+  const zip = new yazl.ZipFile();
+  const mtime = new Date();
+  zip.addBuffer(Buffer.from(metaXml()), 'meta.xml', { mtime });
+  zip.addBuffer(Buffer.from(emlXml(dataset, mtime)), 'eml.xml', { mtime });
+  const output = zip.outputStream as Readable;
+  const occurrenceStream = Readable.from(occurrences(chunks, names, dataset, photoBase));
+  // A failing query must fail the download, not end it as a well-formed but partial archive.
+  occurrenceStream.on('error', (error) => output.destroy(error));
+  zip.addReadStream(occurrenceStream, 'occurrence.txt', { mtime });
+  zip.end();
+  return output;
+}

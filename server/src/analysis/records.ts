@@ -1,0 +1,107 @@
+import { createHmac } from 'node:crypto';
+import {
+  type AnalysisKind,
+  type AnalysisReport,
+  analysisKind,
+  photoPath,
+  REPORT_KINDS,
+  type ReportKind,
+  type Role,
+} from '@wildverge/contract';
+import { toRecord } from '../reports/records';
+import { OPTION_COLUMNS as OPTION_FILTER_COLUMNS } from './filters';
+import type { AnalysisRow, ExportRow } from './repository';
+
+/**
+ * A stable pseudonym per account for analysts and open data: keyed with the installation's secret,
+ * so it cannot be traced back to the account without the database, nor matched across installations.
+ */
+export function pseudonyms(key: string): (userId: number) => string {
+  const known = new Map<number, string>();
+  return (userId) => {
+    let name = known.get(userId);
+    if (name === undefined) {
+      name = `wv-${createHmac('sha256', key).update(`account:${userId}`).digest('hex').slice(0, 16)}`;
+      known.set(userId, name);
+    }
+    return name;
+  };
+}
+
+/** How people appear in an answer: by user name to admins, by pseudonym to everyone else. */
+export interface Naming {
+  reporter: (row: Pick<AnalysisRow, 'owner_id' | 'owner_name'>) => string;
+  verifier: (row: AnalysisRow) => string | null;
+}
+
+export function naming(role: Role, pseudonymKey: string): Naming {
+  const pseudonym = pseudonyms(pseudonymKey);
+  if (role === 'admin') {
+    return {
+      reporter: (row) => row.owner_name ?? pseudonym(row.owner_id),
+      verifier: (row) =>
+        row.verified_by === null ? null : (row.verifier_name ?? pseudonym(row.verified_by)),
+    };
+  }
+  return {
+    reporter: (row) => pseudonym(row.owner_id),
+    verifier: (row) => (row.verified_by === null ? null : pseudonym(row.verified_by)),
+  };
+}
+
+export const isoTime = (ms: number) => new Date(ms).toISOString();
+
+export const KIND_NAMES = Object.fromEntries(
+  Object.values(REPORT_KINDS).map((info) => [info.kind, analysisKind(info.kind)]),
+) as Record<ReportKind, AnalysisKind>;
+
+export function toAnalysisReport(row: AnalysisRow, names: Naming): AnalysisReport {
+  return {
+    ...toRecord(row.kind, row),
+    kind: analysisKind(row.kind),
+    sent_at: isoTime(row.created_at),
+    reporter: names.reporter(row),
+    verification: row.verification,
+    verified_by: names.verifier(row),
+    verified_at: row.verified_at === null ? null : isoTime(row.verified_at),
+    verification_note: row.verification_note,
+  } as AnalysisReport;
+}
+
+const OPTION_COLUMNS = OPTION_FILTER_COLUMNS as (keyof ExportRow)[];
+
+/** The columns of the CSV export and the properties of the GeoJSON one, in order. */
+export const EXPORT_COLUMNS = [
+  'kind',
+  'id',
+  'createddate',
+  'sent_at',
+  'latitude',
+  'longitude',
+  'purpose',
+  ...OPTION_COLUMNS,
+  'notes',
+  'photo_url',
+  'verification',
+  'reporter',
+] as const;
+
+export type ExportValue = string | number | null;
+
+/** A row as the export columns' values; `photoBase` is the server's address the photo URLs start with. */
+export function exportValues(row: ExportRow, names: Naming, photoBase: string): ExportValue[] {
+  return [
+    KIND_NAMES[row.kind],
+    row.id,
+    row.createddate,
+    isoTime(row.created_at),
+    row.lat,
+    row.lon,
+    row.purpose,
+    ...OPTION_COLUMNS.map((column) => row[column] as string | null),
+    row.notes,
+    row.image === null ? null : photoBase + photoPath(row.image),
+    row.verification,
+    names.reporter(row),
+  ];
+}

@@ -1,0 +1,234 @@
+import { analysisKind, REPORT_KINDS, type ReportKind, type Verification } from '@wildverge/contract';
+import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely';
+import type { Storage } from '../db/database';
+import { REPORT_FIELD_COLUMNS, type ReportRow } from '../db/schema';
+import { type BoundingBox, OPTION_COLUMNS, type PageRequest, type ReportFilter } from './filters';
+
+/** A report row with the user names an admin's answer shows. */
+export type AnalysisRow = ReportRow & { owner_name: string | null; verifier_name: string | null };
+
+/** What the exports read of a report. */
+export const EXPORT_ROW_COLUMNS = [
+  'id',
+  'kind',
+  'owner_id',
+  'created_at',
+  'createddate',
+  'lat',
+  'lon',
+  'image',
+  'purpose',
+  ...REPORT_FIELD_COLUMNS,
+  'verification',
+] as const;
+export type ExportRow = Pick<AnalysisRow, (typeof EXPORT_ROW_COLUMNS)[number] | 'owner_name'>;
+
+// A function made from the column list builds every row as one object literal: far cheaper per
+// row than the database driver making objects, and the same shape for every row.
+const toExportRow = new Function(
+  'r',
+  `return { ${[...EXPORT_ROW_COLUMNS, 'owner_name'].map((column, index) => `${column}: r[${index}]`).join(', ')} };`,
+) as (values: unknown[]) => ExportRow;
+
+/** The boxes a bounding box covers: two when it crosses the antimeridian (west east of east). */
+function boxes({ west, south, east, north }: BoundingBox): BoundingBox[] {
+  if (west <= east) return [{ west, south, east, north }];
+  return [
+    { west, south, east: 180, north },
+    { west: -180, south, east, north },
+  ];
+}
+
+function positionCondition(bbox: BoundingBox): Expression<SqlBool> {
+  const inBox = (b: BoundingBox) =>
+    sql`(reports.lat BETWEEN ${b.south} AND ${b.north} AND reports.lon BETWEEN ${b.west} AND ${b.east})`;
+  return sql<SqlBool>`(${sql.join(boxes(bbox).map(inBox), sql` OR `)})`;
+}
+
+/** The filter as conditions on the `reports` table, each one an index can serve. */
+export function filterConditions(filter: ReportFilter): Expression<SqlBool>[] {
+  const conditions: Expression<SqlBool>[] = [];
+  if (filter.kinds.length > 0) conditions.push(sql`reports.kind IN (${sql.join(filter.kinds)})`);
+  if (filter.from !== undefined) conditions.push(sql`reports.createddate >= ${filter.from}`);
+  if (filter.before !== undefined) conditions.push(sql`reports.createddate < ${filter.before}`);
+  if (filter.verifications.length > 0)
+    conditions.push(sql`reports.verification IN (${sql.join(filter.verifications)})`);
+  for (const { column, kind, values } of filter.options) {
+    conditions.push(
+      sql`(reports.kind <> ${kind} OR ${sql.ref(`reports.${column}`)} IN (${sql.join(values)}))`,
+    );
+  }
+  if (filter.bbox) conditions.push(positionCondition(filter.bbox));
+  return conditions;
+}
+
+const KIND_CASE = sql.raw(
+  `CASE reports.kind ${Object.values(REPORT_KINDS)
+    .map((info) => `WHEN '${info.kind}' THEN '${analysisKind(info.kind)}'`)
+    .join(' ')} END`,
+);
+const joined = (parts: RawBuilder<unknown>[]) => sql`(${sql.join(parts, sql` || ',' || `)})`;
+const textOf = (column: string) => sql`COALESCE(${sql.ref(`reports.${column}`)}, '')`;
+
+/** The CSV's columns as the export reads them: `head` and `options` are CSV already. */
+const CSV_ROW_COLUMNS = [
+  joined([KIND_CASE, sql`CAST(reports.id AS TEXT)`, sql.ref('reports.createddate')]),
+  'created_at',
+  'lat',
+  'lon',
+  joined([sql.ref('reports.purpose'), ...OPTION_COLUMNS.map(textOf)]),
+  'notes',
+  'image',
+  'verification',
+  'owner_id',
+] as const;
+
+export interface CsvRow {
+  /** kind, id and createddate. */
+  head: string;
+  created_at: number;
+  lat: number;
+  lon: number;
+  /** purpose and every option column. */
+  options: string;
+  notes: string | null;
+  image: string | null;
+  verification: string;
+  owner_id: number;
+  owner_name: string | null;
+}
+
+const toCsvRow = (r: unknown[]) =>
+  ({
+    head: r[0],
+    created_at: r[1],
+    lat: r[2],
+    lon: r[3],
+    options: r[4],
+    notes: r[5],
+    image: r[6],
+    verification: r[7],
+    owner_id: r[8],
+    owner_name: r[9],
+  }) as CsvRow;
+
+/**
+ * Newest first. With a box, sorting its reports beats walking the whole table in id order, which
+ * SQLite's planner would otherwise choose to save the sort; "+ 0" rules the walk out.
+ */
+const newestFirst = (filter: ReportFilter) => (filter.bbox ? sql`reports.id + 0 DESC` : sql`reports.id DESC`);
+
+function filterWhere(filter: ReportFilter) {
+  const conditions = filterConditions(filter);
+  return conditions.length === 0 ? sql`TRUE` : sql`${sql.join(conditions, sql` AND `)}`;
+}
+
+export function createAnalysisRepository(storage: Storage) {
+  const { db } = storage;
+
+  async function* streamOf<R>(
+    filter: ReportFilter,
+    names: boolean,
+    columns: readonly (string | RawBuilder<unknown>)[],
+    toRow: (values: unknown[]) => R,
+    chunkRows: number,
+  ): AsyncGenerator<R[]> {
+    const selected = columns.map((column) =>
+      typeof column === 'string' ? sql.ref(`reports.${column}`) : column,
+    );
+    const owner = names ? sql`owner.username` : sql`NULL`;
+    const query = sql`SELECT ${sql.join([...selected, owner])} FROM reports
+      ${names ? sql`LEFT JOIN users AS owner ON owner.id = reports.owner_id` : sql``}
+      WHERE ${filterWhere(filter)} ORDER BY ${newestFirst(filter)}`.compile(db);
+    for await (const chunk of storage.stream(query, chunkRows)) yield chunk.map(toRow);
+  }
+
+  /** Newest first; `names` joins the user names in, which only admins see. */
+  function select(filter: ReportFilter, names: boolean, cursor?: number) {
+    const conditions = filterConditions(filter);
+    if (cursor !== undefined) conditions.push(sql`reports.id < ${cursor}`);
+    return db
+      .selectFrom('reports')
+      .$if(names, (query) =>
+        query
+          .leftJoin('users as owner', 'owner.id', 'reports.owner_id')
+          .leftJoin('users as verifier', 'verifier.id', 'reports.verified_by'),
+      )
+      .selectAll('reports')
+      .select(
+        names
+          ? [
+              sql<string | null>`owner.username`.as('owner_name'),
+              sql<string | null>`verifier.username`.as('verifier_name'),
+            ]
+          : [sql<null>`NULL`.as('owner_name'), sql<null>`NULL`.as('verifier_name')],
+      )
+      .where((eb) => eb.and(conditions))
+      .orderBy(newestFirst(filter));
+  }
+
+  return {
+    async one(kind: ReportKind, id: number, names: boolean): Promise<AnalysisRow | undefined> {
+      return (await select({ kinds: [kind], verifications: [], options: [] }, names)
+        .where('reports.id', '=', id)
+        .executeTakeFirst()) as AnalysisRow | undefined;
+    },
+
+    /** One page, and whether more follow. */
+    async page(filter: ReportFilter, page: PageRequest, names: boolean) {
+      const rows = (await select(filter, names, page.cursor)
+        .limit(page.limit + 1)
+        .execute()) as AnalysisRow[];
+      const more = rows.length > page.limit;
+      return { rows: more ? rows.slice(0, page.limit) : rows, more };
+    },
+
+    async count(filter: ReportFilter): Promise<number> {
+      const { rows } = await sql<{
+        n: number;
+      }>`SELECT count(*) AS n FROM reports WHERE ${filterWhere(filter)}`.execute(db);
+      return Number(rows[0]!.n);
+    },
+
+    /** Every matching report, newest first, in chunks, whatever their number. */
+    stream(filter: ReportFilter, names: boolean, chunkRows = 1000): AsyncGenerator<ExportRow[]> {
+      return streamOf(filter, names, EXPORT_ROW_COLUMNS, toExportRow, chunkRows);
+    },
+
+    /**
+     * The same for the CSV export, with the columns that never need quoting joined by the
+     * database: a million rows then cost a few values each instead of seventeen.
+     */
+    csvStream(filter: ReportFilter, names: boolean, chunkRows = 1000): AsyncGenerator<CsvRow[]> {
+      return streamOf(filter, names, CSV_ROW_COLUMNS, toCsvRow, chunkRows);
+    },
+
+    /** Sets a report's verification; false when there is no such report. */
+    async verify(
+      kind: ReportKind,
+      id: number,
+      change: { verification: Verification; note: string | null; by: number },
+    ): Promise<boolean> {
+      const result = await storage.write((trx) =>
+        trx
+          .updateTable('reports')
+          .set({
+            verification: change.verification,
+            verification_note: change.note,
+            verified_by: change.by,
+            verified_at: Date.now(),
+          })
+          .where('id', '=', id)
+          .where('kind', '=', kind)
+          .executeTakeFirst(),
+      );
+      return Number(result.numUpdatedRows) > 0;
+    },
+
+    installation() {
+      return db.selectFrom('installation').selectAll().executeTakeFirstOrThrow();
+    },
+  };
+}
+
+export type AnalysisRepository = ReturnType<typeof createAnalysisRepository>;

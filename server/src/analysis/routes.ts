@@ -1,0 +1,175 @@
+import { Readable } from 'node:stream';
+import {
+  ANALYSIS_KINDS,
+  ANALYSIS_PATHS,
+  type AnalysisKind,
+  type AccountRole,
+  PAGE_PARAMS,
+  type ReportPage,
+  ROLES,
+  VERIFICATIONS,
+  type WhoAmI,
+} from '@wildverge/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import { ANALYSIS_SCHEMAS } from '../http/schemas';
+import { jsonObject, type JsonObject, text } from '../http/body';
+import { ApiError, ok } from '../http/envelope';
+import type { Services } from '../http/services';
+import { parseReportId } from '../reports/validate';
+import { csv, dwca, geojson } from './exports';
+import { parseFilter, parsePage, type ReportFilter } from './filters';
+import { naming, type Naming, toAnalysisReport } from './records';
+
+type Query = { Querystring: Record<string, unknown> };
+
+const MAX_NOTE_LENGTH = 2000;
+const MAX_ROLE_LIST = 50;
+
+function oneOf<T extends string>(body: JsonObject, name: string, allowed: readonly T[]): T {
+  const value = text(body, name, name);
+  if (!allowed.includes(value as T))
+    throw new ApiError(400, `Bad "${name}": give one of ${allowed.join(', ')}`);
+  return value as T;
+}
+
+/** Starts the query before the answer does, so a failing database still gets an envelope. */
+async function started<T>(chunks: AsyncGenerator<T>): Promise<AsyncGenerator<T>> {
+  const first = await chunks.next();
+  return (async function* () {
+    if (first.done) return;
+    yield first.value;
+    yield* chunks;
+  })();
+}
+
+async function* nothing(): AsyncGenerator<never> {}
+
+/** Only road kills are occurrences; a filter that leaves them out leaves none. */
+const roadKillsOf = (filter: ReportFilter): ReportFilter | undefined =>
+  filter.kinds.length === 0 || filter.kinds.includes('roadKill')
+    ? { ...filter, kinds: ['roadKill'] }
+    : undefined;
+
+export function analysisRoutes(app: FastifyInstance, services: Services) {
+  const { analysis, users, config, requireRole } = services;
+  const analyst = { onRequest: requireRole('analyst') };
+  const admin = { onRequest: requireRole('admin') };
+  const documented = (hook: typeof analyst, schema: FastifySchema) => ({ ...hook, schema });
+
+  async function namingFor(request: FastifyRequest) {
+    const { pseudonym_key: key } = await analysis.installation();
+    return naming(request.account.role, key);
+  }
+
+  const photoBase = (request: FastifyRequest) => config.publicUrl ?? `${request.protocol}://${request.host}`;
+
+  app.get(ANALYSIS_PATHS.me, documented(analyst, ANALYSIS_SCHEMAS.me), async (request) => {
+    const data: WhoAmI = { username: request.account.username, role: request.account.role };
+    return ok(data);
+  });
+
+  app.get<Query>(ANALYSIS_PATHS.reports, documented(analyst, ANALYSIS_SCHEMAS.reports), async (request) => {
+    const filter = parseFilter(request.query, PAGE_PARAMS);
+    const page = parsePage(request.query);
+    const names = await namingFor(request);
+    const { rows, more } = await analysis.page(filter, page, request.account.role === 'admin');
+    const data: ReportPage = {
+      reports: rows.map((row) => toAnalysisReport(row, names)),
+      next: more ? String(rows[rows.length - 1]!.id) : null,
+    };
+    return ok(data);
+  });
+
+  app.post(ANALYSIS_PATHS.verify, documented(analyst, ANALYSIS_SCHEMAS.verify), async (request) => {
+    const body = jsonObject(request.body);
+    const kind = ANALYSIS_KINDS[oneOf(body, 'kind', Object.keys(ANALYSIS_KINDS) as AnalysisKind[])];
+    const id = parseReportId(text(body, 'id', 'id'));
+    const verification = oneOf(body, 'verification', VERIFICATIONS);
+    const note = body.note === undefined || body.note === null ? '' : text(body, 'note', 'note').trim();
+    if (note.length > MAX_NOTE_LENGTH)
+      throw new ApiError(400, `Bad "note": at most ${MAX_NOTE_LENGTH} characters`);
+    const found =
+      id !== undefined &&
+      (await analysis.verify(kind, id, {
+        verification,
+        note: note === '' ? null : note,
+        by: request.userId,
+      }));
+    if (!found) throw new ApiError(404, 'Report not found');
+    const report = await analysis.one(kind, id, request.account.role === 'admin');
+    if (!report) throw new ApiError(404, 'Report not found');
+    return ok(toAnalysisReport(report, await namingFor(request)), `Marked ${verification}`);
+  });
+
+  /** Sends a file made from the filtered reports; a bad filter or a failing query still gets an envelope. */
+  async function exportFile(
+    request: FastifyRequest<Query>,
+    reply: FastifyReply,
+    file: { name: string; type: string },
+    make: (
+      filter: ReportFilter,
+      names: Naming,
+      withNames: boolean,
+    ) => Promise<Readable | AsyncIterable<string>>,
+  ) {
+    const filter = parseFilter(request.query);
+    const body = await make(filter, await namingFor(request), request.account.role === 'admin');
+    const day = new Date().toISOString().slice(0, 10);
+    return reply
+      .type(file.type)
+      .header('content-disposition', `attachment; filename="wildverge-${day}-${file.name}"`)
+      .header('cache-control', 'no-store')
+      .send(body instanceof Readable ? body : Readable.from(body));
+  }
+
+  const csvFile = { name: 'reports.csv', type: 'text/csv; charset=utf-8; header=present' };
+  app.get<Query>(ANALYSIS_PATHS.exportCsv, analyst, (request, reply) =>
+    exportFile(request, reply, csvFile, async (filter, names, withNames) =>
+      csv(await started(analysis.csvStream(filter, withNames)), names, photoBase(request)),
+    ),
+  );
+
+  const geojsonFile = { name: 'reports.geojson', type: 'application/geo+json' };
+  app.get<Query>(ANALYSIS_PATHS.exportGeojson, analyst, (request, reply) =>
+    exportFile(request, reply, geojsonFile, async (filter, names, withNames) =>
+      geojson(await started(analysis.stream(filter, withNames)), names, photoBase(request)),
+    ),
+  );
+
+  const dwcaFile = { name: 'dwca.zip', type: 'application/zip' };
+  app.get<Query>(ANALYSIS_PATHS.exportDwca, analyst, (request, reply) =>
+    exportFile(request, reply, dwcaFile, async (filter, names, withNames) => {
+      const roadKills = roadKillsOf(filter);
+      const { dataset_id: id } = await analysis.installation();
+      const dataset = {
+        id,
+        title: config.datasetTitle,
+        description: config.datasetDescription,
+        contact: config.datasetContact,
+        license: config.datasetLicense,
+      };
+      const chunks = roadKills ? await started(analysis.stream(roadKills, withNames)) : nothing();
+      return dwca(chunks, names, dataset, photoBase(request));
+    }),
+  );
+
+  app.get<Query>(ANALYSIS_PATHS.users, documented(admin, ANALYSIS_SCHEMAS.users), async (request) => {
+    const part = request.query.q;
+    if (part !== undefined && typeof part !== 'string') throw new ApiError(400, 'Bad "q": give it once');
+    const data: AccountRole[] = await users.listRoles(part ?? '', MAX_ROLE_LIST);
+    return ok(data);
+  });
+
+  app.post(ANALYSIS_PATHS.users, documented(admin, ANALYSIS_SCHEMAS.setRole), async (request) => {
+    const body = jsonObject(request.body);
+    const username = text(body, 'username', 'username');
+    const role = oneOf(body, 'role', ROLES);
+    if (username.toLowerCase() === request.account.username.toLowerCase() && role !== 'admin') {
+      throw new ApiError(409, 'You cannot take away your own admin role: ask another admin');
+    }
+    const before = await users.setRole(username, role);
+    if (!before) throw new ApiError(404, `No account named "${username}"`);
+    const data: AccountRole = { username: before.username, role };
+    return ok(data, `${before.username}: ${before.role} → ${role}`);
+  });
+}

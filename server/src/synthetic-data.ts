@@ -1,0 +1,218 @@
+// Many realistic reports for benchmarks and trials: positions along a few roads, a railway and a
+// canal near Thiruvananthapuram, denser at a few crossing places, every kind and option, five years
+// of dates. The same count gives the same reports (a seeded generator), apart from the dates,
+// which end today.
+import { formatCreatedDate, REPORT_KINDS, type ReportKind } from '@wildverge/contract';
+import { sql } from 'kysely';
+import type { Storage } from './db/database';
+import type { NewReport } from './db/schema';
+import { purposeOf } from './reports/records';
+
+type Point = [lat: number, lon: number];
+
+const ROUTES: { path: Point[]; weight: number }[] = [
+  {
+    path: [
+      [8.4, 77.05],
+      [8.52, 76.95],
+      [8.7, 76.82],
+      [8.89, 76.6],
+    ],
+    weight: 4,
+  },
+  {
+    path: [
+      [8.52, 76.95],
+      [8.75, 76.92],
+      [9.0, 76.78],
+      [9.25, 76.65],
+    ],
+    weight: 3,
+  },
+  {
+    path: [
+      [8.56, 76.98],
+      [8.65, 77.05],
+      [8.76, 77.12],
+    ],
+    weight: 2,
+  },
+  {
+    path: [
+      [8.49, 76.95],
+      [8.73, 76.78],
+      [8.88, 76.62],
+    ],
+    weight: 2,
+  },
+  {
+    path: [
+      [8.45, 76.98],
+      [8.55, 76.9],
+      [8.62, 76.85],
+    ],
+    weight: 1,
+  },
+];
+
+const KIND_WEIGHTS: [ReportKind, number][] = [
+  ['roadKill', 70],
+  ['blindSpot', 15],
+  ['mitigation', 15],
+];
+
+const NOTES = [
+  '',
+  'Deer cross at dusk',
+  'Near the school, speed breakers needed',
+  'Underpass "K-12" flooded in the monsoon',
+  'Fence broken; monkeys cross here',
+  'Culvert blocked by plastic',
+  'Bend with no sign, lorries speed',
+  'Frogs cross after rain — hundreds',
+];
+
+const USERS = 25;
+const DAY_MS = 86_400_000;
+const YEARS = 5;
+const BATCH = 1000;
+const BATCHES_PER_COMMIT = 20;
+
+/** Mulberry32: small, fast and good enough to spread reports. */
+function generator(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function pick<T>(random: () => number, items: readonly (readonly [T, number])[]): T {
+  const total = items.reduce((sum, [, weight]) => sum + weight, 0);
+  let at = random() * total;
+  for (const [item, weight] of items) {
+    at -= weight;
+    if (at < 0) return item;
+  }
+  return items[items.length - 1]![0];
+}
+
+function along(path: Point[], t: number): Point {
+  const at = t * (path.length - 1);
+  const index = Math.min(Math.floor(at), path.length - 2);
+  const [a, b] = [path[index]!, path[index + 1]!];
+  const f = at - index;
+  return [a[0] + (b[0] - a[0]) * f, a[1] + (b[1] - a[1]) * f];
+}
+
+/** Makes the synthetic reporters (who cannot sign in) if they are missing; answers their ids. */
+async function reporters(storage: Storage): Promise<number[]> {
+  const { db } = storage;
+  const names = Array.from({ length: USERS }, (_, i) => `synthetic${String(i + 1).padStart(2, '0')}`);
+  await db
+    .insertInto('users')
+    .values(
+      names.map((name, i) => ({
+        username: name,
+        username_key: name,
+        email: `${name}@example.org`,
+        email_key: `${name}@example.org`,
+        phone: `98765${String(i).padStart(5, '0')}`,
+        firstname: 'Synthetic',
+        lastname: `Reporter ${i + 1}`,
+        designation: 'Volunteer',
+        gender: null,
+        photo: null,
+        lat: null,
+        lon: null,
+        // No scrypt hash: no password signs these accounts in.
+        password_hash: '!',
+        created_at: Date.now(),
+      })),
+    )
+    .onConflict((conflict) => conflict.doNothing())
+    .execute();
+  const rows = await db.selectFrom('users').select('id').where('username_key', 'in', names).execute();
+  return rows.map((row) => row.id);
+}
+
+/** Adds `count` synthetic reports; `progress` hears how many are in so far. */
+export async function addSyntheticReports(
+  storage: Storage,
+  count: number,
+  progress: (done: number) => void = () => {},
+): Promise<void> {
+  const random = generator(count);
+  const owners = await reporters(storage);
+  const routes = ROUTES.map((route, index) => [index, route.weight] as const);
+  // Crossing places where a good share of the casualties happen.
+  const hotspots = Array.from({ length: 12 }, () => ({ route: pick(random, routes), t: random() }));
+  const end = Math.floor(Date.now() / DAY_MS) * DAY_MS;
+  const span = YEARS * 365 * DAY_MS;
+  const start = end - span;
+
+  function report(i: number): NewReport {
+    const hotspot = random() < 0.3 ? hotspots[Math.floor(random() * hotspots.length)]! : undefined;
+    const route = ROUTES[hotspot ? hotspot.route : pick(random, routes)]!;
+    const t = hotspot ? Math.min(1, Math.max(0, hotspot.t + (random() - 0.5) * 0.004)) : random();
+    const [lat, lon] = along(route.path, t);
+    // Up to about 40 m either side of the line.
+    const jitter = () => (random() - 0.5) * 0.0008;
+    const kind = pick(random, KIND_WEIGHTS);
+    const fields: Record<string, string> = {};
+    for (const field of REPORT_KINDS[kind].fields) {
+      fields[field.name] =
+        field.options === null
+          ? NOTES[Math.floor(random() * NOTES.length)]!
+          : field.options[Math.floor(random() * field.options.length)]!;
+    }
+    const sentAt = Math.floor(start + ((i + random()) * span) / count);
+    // Sent from a few seconds to two days after it was seen: phones wait for a network.
+    const seenAt = sentAt - Math.floor(random() * random() * 2 * DAY_MS) - 1000;
+    return {
+      kind,
+      owner_id: owners[Math.floor(random() * owners.length)]!,
+      created_at: sentAt,
+      createddate: formatCreatedDate(seenAt),
+      lat: Math.round((lat + jitter()) * 1e6) / 1e6,
+      lon: Math.round((lon + jitter()) * 1e6) / 1e6,
+      image: null,
+      purpose: purposeOf(kind, fields),
+      ...fields,
+    };
+  }
+
+  let done = 0;
+  while (done < count) {
+    await storage.db.transaction().execute(async (trx) => {
+      for (let batch = 0; batch < BATCHES_PER_COMMIT && done < count; batch += 1) {
+        const size = Math.min(BATCH, count - done);
+        const rows = Array.from({ length: size }, (_, i) => report(done + i));
+        // Every row names every field column, so all batches share one statement.
+        const full = rows.map((row) => ({
+          carcasstype: null,
+          pathtype: null,
+          distancefromroad: null,
+          carcassage: null,
+          roadkillfrequency: null,
+          implementer: null,
+          notes: null,
+          ...row,
+        }));
+        await trx
+          .insertInto('reports')
+          .values(full)
+          .onConflict((conflict) => conflict.doNothing())
+          .execute();
+        done += size;
+      }
+    });
+    progress(done);
+  }
+  // Fresh statistics, so the planners choose the position and date indexes; on PostgreSQL the
+  // vacuum also marks the new pages all-visible, which lets a window be counted from its index.
+  await sql.raw(storage.dialect === 'postgres' ? 'VACUUM ANALYZE reports' : 'ANALYZE').execute(storage.db);
+}

@@ -1,0 +1,287 @@
+import { execFile, spawnSync } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { ANALYSIS_PATHS, AUTH_HEADER, photoPath, reportPaths } from '@wildverge/contract';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addSyntheticReports } from '../src/synthetic-data';
+import { withRole } from './analysis-helpers';
+import { BACKENDS, JPEG, reportOf, signedIn, useServer } from './helpers';
+
+const PUBLIC_URL = 'https://reports.example.org/wildverge';
+const HAS_PYTHON = spawnSync('python3', ['--version']).status === 0;
+const TRICKY_NOTE = 'Tab\there, "quoted", and\na new line';
+const HEADER =
+  'kind,id,createddate,sent_at,latitude,longitude,purpose,carcasstype,pathtype,distancefromroad,carcassage,roadkillfrequency,implementer,notes,photo_url,verification,reporter';
+
+async function download(url: string, token: string) {
+  const response = await fetch(url, { headers: { [AUTH_HEADER]: token } });
+  return { response, bytes: Buffer.from(await response.arrayBuffer()) };
+}
+
+describe.each(BACKENDS)('analysis exports on %s', (backend) => {
+  const server = useServer(backend, {
+    PUBLIC_URL,
+    DATASET_TITLE: 'Road kills of the Western Ghats',
+    DATASET_CONTACT: 'Survey desk <survey@example.org>',
+    DATASET_LICENSE: 'CC-BY-NC-4.0',
+  });
+  let analyst: Awaited<ReturnType<typeof withRole>>;
+  let admin: Awaited<ReturnType<typeof withRole>>;
+  let reporter: Awaited<ReturnType<typeof signedIn>>;
+  const ids = { roadKill: '', photoKill: '', blindSpot: '', mitigation: '' };
+
+  beforeAll(async () => {
+    analyst = await withRole(server, 'analyst');
+    admin = await withRole(server, 'admin');
+    reporter = await signedIn(server);
+    const add = async (
+      kind: 'roadKill' | 'blindSpot' | 'mitigation',
+      fields: Record<string, unknown> = {},
+    ) => {
+      const answer = await reporter.client.post<{ _id: string }>(
+        reportPaths(kind).add,
+        reportOf(kind, fields),
+      );
+      expect(answer.body.status, answer.body.msg).toBe(true);
+      return answer.body.data!._id;
+    };
+    ids.roadKill = await add('roadKill', { carcasstype: 'birds', lat: 8.5, lon: 76.9 });
+    ids.photoKill = await add('roadKill', { carcasstype: 'others', lat: -8.25, lon: 115.1 });
+    await reporter.client.upload(
+      reportPaths('roadKill').imageUpload,
+      { id: ids.photoKill },
+      { field: 'image', bytes: JPEG },
+    );
+    ids.blindSpot = await add('blindSpot', { notes: TRICKY_NOTE });
+    ids.mitigation = await add('mitigation');
+    await analyst.client.post(ANALYSIS_PATHS.verify, {
+      kind: 'roadkill',
+      id: ids.roadKill,
+      verification: 'verified',
+    });
+  });
+
+  const row = (id: string) =>
+    server.db.db.selectFrom('reports').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
+
+  it('writes RFC 4180 CSV as an attachment, quoting only what needs it', async () => {
+    const { response, bytes } = await download(
+      `${server.url}${ANALYSIS_PATHS.exportCsv}?kind=blindspot`,
+      analyst.client.token,
+    );
+    expect(response.headers.get('content-type')).toMatch(/^text\/csv; charset=utf-8/);
+    expect(response.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="wildverge-[\d-]+-reports\.csv"$/,
+    );
+    const text = bytes.toString('utf8');
+    const [header] = text.split('\r\n');
+    expect(header).toBe(HEADER);
+    const stored = await row(ids.blindSpot);
+    const listed = await analyst.client.get<{ reports: { reporter: string }[] }>(
+      `${ANALYSIS_PATHS.reports}?kind=blindspot&limit=1`,
+    );
+    const line = [
+      'blindspot',
+      ids.blindSpot,
+      stored.createddate,
+      new Date(stored.created_at).toISOString(),
+      stored.lat,
+      stored.lon,
+      'Blind Spot · Regular',
+      '',
+      '',
+      '',
+      '',
+      'Regular',
+      '',
+      '"Tab\there, ""quoted"", and\na new line"',
+      '',
+      'unverified',
+      listed.body.data!.reports[0]!.reporter,
+    ].join(',');
+    expect(text).toBe(`${HEADER}\r\n${line}\r\n`);
+  });
+
+  it('names the reporter to admins only', async () => {
+    const column = async (token: string) => {
+      const { bytes } = await download(`${server.url}${ANALYSIS_PATHS.exportCsv}?kind=migration`, token);
+      return bytes
+        .toString()
+        .trim()
+        .split('\r\n')
+        .slice(1)
+        .map((line) => line.split(',').at(-1));
+    };
+    expect(await column(admin.client.token)).toEqual([reporter.user.username]);
+    expect(await column(analyst.client.token)).toEqual([expect.stringMatching(/^wv-[0-9a-f]{16}$/)]);
+  });
+
+  it('writes a GeoJSON FeatureCollection of [longitude, latitude] points with the same properties', async () => {
+    const { response, bytes } = await download(
+      `${server.url}${ANALYSIS_PATHS.exportGeojson}`,
+      analyst.client.token,
+    );
+    expect(response.headers.get('content-type')).toBe('application/geo+json');
+    expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename=".*\.geojson"$/);
+    const collection = JSON.parse(bytes.toString()) as {
+      type: string;
+      features: {
+        type: string;
+        geometry: { type: string; coordinates: number[] };
+        properties: Record<string, unknown>;
+      }[];
+    };
+    expect(collection.type).toBe('FeatureCollection');
+    expect(collection.features.map((feature) => String(feature.properties.id))).toEqual(
+      [ids.roadKill, ids.photoKill, ids.blindSpot, ids.mitigation].reverse(),
+    );
+    const photoKill = collection.features.find((feature) => String(feature.properties.id) === ids.photoKill)!;
+    const stored = await row(ids.photoKill);
+    expect(photoKill.geometry).toEqual({ type: 'Point', coordinates: [115.1, -8.25] });
+    expect(Object.keys(photoKill.properties)).toEqual(
+      HEADER.split(',').filter((c) => c !== 'latitude' && c !== 'longitude'),
+    );
+    expect(photoKill.properties).toMatchObject({
+      kind: 'roadkill',
+      carcasstype: 'others',
+      photo_url: `${PUBLIC_URL}${photoPath(stored.image!)}`,
+      verification: 'unverified',
+    });
+  });
+
+  it('streams every row of a large export once, newest first', async () => {
+    await addSyntheticReports(server.db, 2500);
+    const count = Number(
+      (
+        await server.db.db
+          .selectFrom('reports')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+    const { bytes } = await download(`${server.url}${ANALYSIS_PATHS.exportCsv}`, analyst.client.token);
+    const exported = bytes
+      .toString()
+      .split('\r\n')
+      .slice(1)
+      .filter((line) => /^(roadkill|blindspot|migration),\d+,/.test(line))
+      .map((line) => Number(line.split(',')[1]));
+    expect(exported).toHaveLength(count);
+    expect(exported).toEqual([...exported].sort((a, b) => b - a));
+  });
+
+  it.runIf(HAS_PYTHON)('writes a Darwin Core Archive that an independent reader takes in', async () => {
+    const read = async (query: string) => {
+      const { response, bytes } = await download(
+        `${server.url}${ANALYSIS_PATHS.exportDwca}${query}`,
+        analyst.client.token,
+      );
+      expect(response.headers.get('content-type')).toBe('application/zip');
+      expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename=".*dwca\.zip"$/);
+      const file = path.join(server.config.dataDir, `archive-${Math.random()}.zip`);
+      await writeFile(file, bytes);
+      const { stdout } = await promisify(execFile)(
+        'python3',
+        [path.join(import.meta.dirname, 'read-dwca.py'), file],
+        { maxBuffer: 64 * 1024 * 1024 },
+      );
+      return JSON.parse(stdout) as {
+        names: string[];
+        rowType: string;
+        metadata: string;
+        idIndex: number;
+        terms: string[];
+        records: Record<string, string>[];
+        eml: string;
+      };
+    };
+    const dwc = (term: string) => `http://rs.tdwg.org/dwc/terms/${term}`;
+    const archive = await read('?bbox=-180,-90,180,90');
+    expect(archive.names.sort()).toEqual(['eml.xml', 'meta.xml', 'occurrence.txt']);
+    expect(archive.rowType).toBe(dwc('Occurrence'));
+    expect(archive.terms[archive.idIndex]).toBe(dwc('occurrenceID'));
+    for (const term of [
+      'occurrenceID',
+      'basisOfRecord',
+      'eventDate',
+      'decimalLatitude',
+      'decimalLongitude',
+      'geodeticDatum',
+      'occurrenceStatus',
+      'vitality',
+      'class',
+      'identificationVerificationStatus',
+      'occurrenceRemarks',
+      'associatedMedia',
+      'recordedByID',
+    ])
+      expect(archive.terms).toContain(dwc(term));
+
+    const { dataset_id: datasetId } = await server.db.db
+      .selectFrom('installation')
+      .selectAll()
+      .executeTakeFirstOrThrow();
+    const roadKills = await server.db.db
+      .selectFrom('reports')
+      .selectAll()
+      .where('kind', '=', 'roadKill')
+      .orderBy('id', 'desc')
+      .execute();
+    expect(archive.records).toHaveLength(roadKills.length);
+    archive.records.forEach((record, index) => {
+      const stored = roadKills[index]!;
+      expect(record[dwc('occurrenceID')]).toBe(`${datasetId}:${stored.id}`);
+      expect(Number(record[dwc('decimalLatitude')])).toBe(stored.lat);
+      expect(Number(record[dwc('decimalLongitude')])).toBe(stored.lon);
+      expect(record[dwc('identificationVerificationStatus')]).toBe(stored.verification);
+      expect(record[dwc('eventDate')]).toBe(stored.createddate.replace(' ', 'T'));
+    });
+
+    const mine = archive.records.filter((record) =>
+      [ids.roadKill, ids.photoKill].includes(record[dwc('occurrenceID')]!.split(':')[1]!),
+    );
+    const [photoKill, birds] = mine;
+    expect(birds).toMatchObject({
+      [dwc('class')]: 'Aves',
+      [dwc('basisOfRecord')]: 'HumanObservation',
+      [dwc('vitality')]: 'dead',
+      [dwc('identificationVerificationStatus')]: 'verified',
+      [dwc('occurrenceRemarks')]:
+        'path type: Road; distance from road: less than 3 meters; carcass age: fresh',
+    });
+    expect(photoKill![dwc('class')]).toBe('');
+    expect(photoKill![dwc('associatedMedia')]).toBe(
+      `${PUBLIC_URL}${photoPath((await row(ids.photoKill)).image!)}`,
+    );
+    const { username, email, phone } = reporter.user;
+    for (const record of mine) {
+      expect(record[dwc('recordedByID')]).toMatch(/^wv-[0-9a-f]{16}$/);
+      expect(JSON.stringify(record)).not.toMatch(new RegExp(`${username}|${email}|${phone}`));
+    }
+    expect(archive.eml).toContain('<title xml:lang="en">Road kills of the Western Ghats</title>');
+    expect(archive.eml).toContain('<electronicMailAddress>survey@example.org</electronicMailAddress>');
+    expect(archive.eml).toContain('creativecommons.org/licenses/by-nc/4.0');
+
+    // The filters apply, and kinds that are not occurrences leave none.
+    expect((await read('?verification=verified')).records.map((r) => r[dwc('occurrenceID')])).toEqual([
+      `${datasetId}:${ids.roadKill}`,
+    ]);
+    expect((await read('?kind=blindspot')).records).toEqual([]);
+  });
+
+  it('refuses a bad filter with an envelope before any file starts', async () => {
+    for (const exportPath of [
+      ANALYSIS_PATHS.exportCsv,
+      ANALYSIS_PATHS.exportGeojson,
+      ANALYSIS_PATHS.exportDwca,
+    ]) {
+      const answer = await analyst.client.get(`${exportPath}?bbox=1,2`);
+      expect([exportPath, answer.http, answer.body.msg]).toEqual([
+        exportPath,
+        400,
+        expect.stringContaining('"bbox"'),
+      ]);
+    }
+  });
+});
