@@ -39,6 +39,9 @@ describe('the API document', () => {
       [ANALYSIS_PATHS.me, 'get'],
       [ANALYSIS_PATHS.reports, 'get'],
       [ANALYSIS_PATHS.verify, 'post'],
+      [ANALYSIS_PATHS.exportCsv, 'get'],
+      [ANALYSIS_PATHS.exportGeojson, 'get'],
+      [ANALYSIS_PATHS.exportDwca, 'get'],
       [ANALYSIS_PATHS.users, 'get'],
       [ANALYSIS_PATHS.users, 'post'],
     ];
