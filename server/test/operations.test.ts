@@ -51,6 +51,16 @@ describe('the API document', () => {
       if (method === 'post' && urlPath !== ACCOUNT_PATHS.logout)
         expect(operation!.requestBody, `${method} ${urlPath}`).toBeDefined();
     }
+    const files: [string, string][] = [
+      [ANALYSIS_PATHS.exportCsv, 'text/csv'],
+      [ANALYSIS_PATHS.exportGeojson, 'application/geo+json'],
+      [ANALYSIS_PATHS.exportDwca, 'application/zip'],
+    ];
+    for (const [urlPath, type] of files) {
+      const { responses } = document.paths[urlPath]!.get!;
+      expect(Object.keys(responses['200']!.content!), urlPath).toEqual([type]);
+      expect(responses['4XX']!.content!['application/json'], urlPath).toBeDefined();
+    }
     // Only the API: the app's pages, the metrics and the document itself are not in it.
     expect(Object.keys(document.paths).sort()).toEqual(
       [...new Set(expected.map(([urlPath]) => urlPath))].sort(),

@@ -31,6 +31,7 @@ import {
 } from '@wildverge/contract/schemas';
 import { type TSchema, Type } from '@sinclair/typebox';
 import type { FastifySchema } from 'fastify';
+import { OPTION_FILTERS } from '../analysis/filters';
 
 export const TOKEN_SECURITY = 'token';
 
@@ -190,9 +191,16 @@ const FILTER_QUERY = {
   verification: repeatable('unverified, verified or rejected; repeat for several'),
 } satisfies Record<(typeof FILTER_PARAMS)[number], TSchema>;
 
-// Option members filter too (carcasstype=Mammal, ...), so the query stays open.
+// Option members filter too, each by the values of the kinds that have it.
+const OPTION_QUERY = Object.fromEntries(
+  Object.entries(OPTION_FILTERS).map(([name, byKind]) => [
+    name,
+    repeatable(`one of: ${[...new Set(Object.values(byKind).flat())].join(', ')}; repeat for several`),
+  ]),
+);
+
 const filterQuery = (extra: Record<string, TSchema> = {}) =>
-  Type.Object({ ...FILTER_QUERY, ...extra }, { additionalProperties: repeatable('an option value') });
+  Type.Object({ ...FILTER_QUERY, ...OPTION_QUERY, ...extra });
 
 const PAGE_QUERY = {
   limit: Type.Optional(Type.String({ description: 'reports per page, 1 to 10000 (500 if absent)' })),
