@@ -1,10 +1,14 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // By path: Vite bundles the config with what it imports, except packages, which Node would load as .ts.
 import { ACCOUNT_PATHS, PHOTO_PREFIX, REPORT_KINDS } from '../contract/src/index';
 import { precompress } from './precompress';
+
+// The workspace is a page of its own: the phone's worker neither precaches it nor answers its address.
+const ANALYSIS_PREFIX = '/analysis/';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
@@ -14,6 +18,7 @@ const serverPrefixes = [
     ...Object.values(ACCOUNT_PATHS).map((path) => '/' + path.split('/')[1] + '/'),
     ...Object.values(REPORT_KINDS).map((kind) => kind.prefix + '/'),
     PHOTO_PREFIX,
+    ANALYSIS_PREFIX,
   ]),
 ];
 
@@ -47,6 +52,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,png,gif}'],
+        globIgnores: ['analysis/**', 'static/analysis-*'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: serverPrefixes.map((prefix) => new RegExp('^' + escape(prefix))),
         cleanupOutdatedCaches: true,
@@ -57,6 +63,16 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  build: { outDir: 'dist', assetsDir: 'static', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'static',
+    sourcemap: false,
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
+        analysis: fileURLToPath(new URL('analysis/index.html', import.meta.url)),
+      },
+    },
+  },
   server: { port: 5173 },
 });

@@ -9,9 +9,15 @@ const serverBenches = readdirSync(here)
   .filter((name) => /^server-.*\.ts$/.test(name))
   .sort();
 
-const benches = ['bundle.ts', 'lighthouse.ts', 'grid.ts', ...serverBenches, 'compress.ts'].filter((name) =>
-  existsSync(here + name),
-);
+const benches = [
+  'bundle.ts',
+  'lighthouse.ts',
+  'grid.ts',
+  'workspace-map.ts',
+  'hotspots.ts',
+  ...serverBenches,
+  'compress.ts',
+].filter((name) => existsSync(here + name));
 
 const missed: string[] = [];
 for (const bench of benches) {

@@ -12,6 +12,11 @@ const appDir = mkdtempSync(path.join(os.tmpdir(), 'wildverge-app-'));
 mkdirSync(path.join(appDir, 'assets'));
 writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Wildverge</title>');
 writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log("app")');
+mkdirSync(path.join(appDir, 'analysis'));
+writeFileSync(
+  path.join(appDir, 'analysis', 'index.html'),
+  '<!doctype html><title>Wildverge analysis</title>',
+);
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -79,6 +84,13 @@ describe('app files', () => {
     expect(await response.text()).toContain('<title>Wildverge</title>');
   });
 
+  // The workspace's own addresses open it, while its API paths beside them still answer envelopes.
+  it.each(['/analysis/', '/analysis', '/analysis/table'])('answers the workspace for %s', async (page) => {
+    const response = await fetch(server.url + page);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain('<title>Wildverge analysis</title>');
+  });
+
   it('serves the files of the build and envelopes for everything else', async () => {
     expect(await (await fetch(`${server.url}/assets/app.js`)).text()).toContain('console.log');
     for (const [method, urlPath, status] of [
@@ -88,6 +100,7 @@ describe('app files', () => {
       ['GET', ACCOUNT_PATHS.login, 405],
       ['POST', '/HomePage', 404],
       ['DELETE', '/roadkill/remove', 405],
+      ['GET', '/analysis/reports', 401],
     ] as const) {
       const response = await fetch(server.url + urlPath, { method });
       expect([method, urlPath, response.status]).toEqual([method, urlPath, status]);

@@ -5,6 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { isApiPath, notFound } from './errors';
 import { refusal } from './envelope';
 
+// The analysis workspace is the build's second page; its own addresses open it, not the phone app.
+const WORKSPACE_PAGE = 'analysis/index.html';
+const isWorkspacePage = (urlPath: string) => urlPath === '/analysis' || urlPath.startsWith('/analysis/');
+
 /**
  * Serves the built app at "/" and answers its own page for any other non-API address, so a reload
  * on "/HomePage" opens the app; addresses under the API's prefixes always answer envelopes.
@@ -40,6 +44,6 @@ export async function serveApp(
       !/\.[^/]*$/.test(urlPath);
     if (!isPage) return notFound(reply, routeMethods.get(urlPath));
     if (!built) return reply.code(404).send(refusal('The app is not built: run npm run build -w app'));
-    return reply.sendFile('index.html');
+    return reply.sendFile(isWorkspacePage(urlPath) ? WORKSPACE_PAGE : 'index.html');
   });
 }

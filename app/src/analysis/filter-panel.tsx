@@ -1,0 +1,135 @@
+import { type AnalysisKind, type Verification, VERIFICATIONS } from '@wildverge/contract';
+
+import type { Area, Filters } from './filters';
+import { OPTION_MEMBERS } from './filters';
+import { KIND_COLORS, KIND_NAMES } from './kind-colors';
+
+import './filter-panel.css';
+
+interface FilterPanelProps {
+  filters: Filters;
+  onChange(filters: Filters): void;
+  drawing: boolean;
+  onDraw(drawing: boolean): void;
+  /** The map's current view, when the map is shown. */
+  view: (() => Area) | undefined;
+}
+
+const toggled = <T,>(list: readonly T[], value: T) =>
+  list.includes(value) ? list.filter((item) => item !== value) : [...list, value];
+
+const VERIFICATION_NAMES: Record<Verification, string> = {
+  unverified: 'Unverified',
+  verified: 'Verified',
+  rejected: 'Rejected',
+};
+
+/** The filters that the map, the table and every export share. */
+export function FilterPanel({ filters, onChange, drawing, onDraw, view }: FilterPanelProps) {
+  const set = (change: Partial<Filters>) => onChange({ ...filters, ...change });
+  return (
+    <form className="filter-panel" aria-label="Filters" onSubmit={(event) => event.preventDefault()}>
+      <fieldset>
+        <legend>Kinds</legend>
+        {(Object.keys(KIND_NAMES) as AnalysisKind[]).map((kind) => (
+          <label key={kind} className="ws-check">
+            <input
+              type="checkbox"
+              checked={filters.kinds.includes(kind)}
+              onChange={() => set({ kinds: toggled(filters.kinds, kind) })}
+            />
+            <span className="filter-panel-dot" style={{ background: KIND_COLORS[kind] }} />
+            {KIND_NAMES[kind]}
+          </label>
+        ))}
+      </fieldset>
+      <fieldset>
+        <legend>Verification</legend>
+        {VERIFICATIONS.map((state) => (
+          <label key={state} className="ws-check">
+            <input
+              type="checkbox"
+              checked={filters.verification.includes(state)}
+              onChange={() => set({ verification: toggled(filters.verification, state) })}
+            />
+            {VERIFICATION_NAMES[state]}
+          </label>
+        ))}
+      </fieldset>
+      <fieldset>
+        <legend>Date</legend>
+        <label className="ws-label">
+          From
+          <input
+            type="date"
+            value={filters.from}
+            max={filters.to || undefined}
+            onChange={(event) => set({ from: event.target.value })}
+          />
+        </label>
+        <label className="ws-label">
+          To
+          <input
+            type="date"
+            value={filters.to}
+            min={filters.from || undefined}
+            onChange={(event) => set({ to: event.target.value })}
+          />
+        </label>
+      </fieldset>
+      <fieldset>
+        <legend>Area</legend>
+        <div className="filter-panel-row">
+          <button
+            type="button"
+            className="ws-button-quiet"
+            disabled={!view}
+            onClick={() => view && set({ area: view() })}
+          >
+            Map view
+          </button>
+          <button
+            type="button"
+            className="ws-button-quiet"
+            aria-pressed={drawing}
+            disabled={!view}
+            onClick={() => onDraw(!drawing)}
+          >
+            {drawing ? 'Drag on the map…' : 'Draw a box'}
+          </button>
+          <button
+            type="button"
+            className="ws-button-quiet"
+            disabled={!filters.area}
+            onClick={() => set({ area: null })}
+          >
+            Anywhere
+          </button>
+        </div>
+        <p className="filter-panel-area">
+          {filters.area ? filters.area.map((value) => value.toFixed(3)).join(', ') : 'Anywhere'}
+        </p>
+      </fieldset>
+      {OPTION_MEMBERS.map((member) => {
+        const chosen = filters.options[member.name] ?? [];
+        return (
+          <fieldset key={member.name}>
+            <legend>{member.caption}</legend>
+            {member.values.map(({ value, label }) => (
+              <label key={value} className="ws-check">
+                <input
+                  type="checkbox"
+                  checked={chosen.includes(value)}
+                  onChange={() =>
+                    set({ options: { ...filters.options, [member.name]: toggled(chosen, value) } })
+                  }
+                />
+                {label}
+              </label>
+            ))}
+          </fieldset>
+        );
+      })}
+    </form>
+  );
+}
