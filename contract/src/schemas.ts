@@ -2,7 +2,14 @@
 // Each is checked against the contract's own type, so a member is spelled the same in both.
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 
-import { ROLES } from './analysis';
+import {
+  type AccountRole,
+  type AnalysisReport,
+  type ReportPage,
+  ROLES,
+  VERIFICATIONS,
+  type WhoAmI,
+} from './analysis';
 import { REPORT_KINDS, type ReportKind } from './kinds';
 import type {
   AddData,
@@ -88,9 +95,10 @@ export const UserRecordSchema = of<UserRecord>()(
   ),
 );
 
-export const LoginDataSchema = of<LoginData>()(
-  Type.Object({ token: Type.String(), role: Type.Union(ROLES.map((role) => Type.Literal(role))) }),
-);
+const literals = <T extends string>(values: readonly T[]) => Type.Union(values.map((v) => Type.Literal(v)));
+const RoleSchema = literals(ROLES);
+
+export const LoginDataSchema = of<LoginData>()(Type.Object({ token: Type.String(), role: RoleSchema }));
 export const AddDataSchema = of<AddData>()(Type.Object({ _id: Type.String() }));
 export const PhotoDataSchema = Type.Object({ photo: Type.String() });
 export const ImageDataSchema = Type.Object({ image: Type.String() });
@@ -167,3 +175,40 @@ export function envelopeSchema(data?: TSchema) {
 }
 
 export const RefusalSchema = Type.Object({ status: Type.Literal(false), msg: Type.String() });
+
+export const WhoAmISchema = of<WhoAmI>()(Type.Object({ username: Type.String(), role: RoleSchema }));
+export const AccountRoleSchema = of<AccountRole>()(
+  Type.Object({ username: Type.String(), role: RoleSchema }),
+);
+
+const iso = (description: string) => Type.String({ description: `${description}, ISO 8601 UTC` });
+const reportFacts = {
+  kind: literals(['roadkill', 'blindspot', 'migration'] as const),
+  sent_at: iso('when the server stored it'),
+  reporter: Type.String({ description: 'the user name for admins, a stable pseudonym for analysts' }),
+  verification: literals(VERIFICATIONS),
+  verified_by: Type.Unsafe<string | null>({
+    type: ['string', 'null'],
+    description: 'named as the reporter is; null while unverified',
+  }),
+  verified_at: Type.Unsafe<string | null>({ type: ['string', 'null'], description: 'ISO 8601 UTC' }),
+  verification_note: nullableString,
+};
+
+export const AnalysisReportSchema = of<AnalysisReport>()(
+  Type.Union([
+    Type.Object({ ...RECORD_SCHEMAS.roadKill.properties, ...reportFacts }, closed),
+    Type.Object({ ...RECORD_SCHEMAS.blindSpot.properties, ...reportFacts }, closed),
+    Type.Object({ ...RECORD_SCHEMAS.mitigation.properties, ...reportFacts }, closed),
+  ]),
+);
+
+export const ReportPageSchema = of<ReportPage>()(
+  Type.Object({
+    reports: Type.Array(AnalysisReportSchema),
+    next: Type.Unsafe<string | null>({
+      type: ['string', 'null'],
+      description: 'the cursor of the following page; null on the last',
+    }),
+  }),
+);

@@ -40,6 +40,9 @@ describe('the API document', () => {
       [ANALYSIS_PATHS.me, 'get'],
       [ANALYSIS_PATHS.reports, 'get'],
       [ANALYSIS_PATHS.verify, 'post'],
+      [ANALYSIS_PATHS.exportCsv, 'get'],
+      [ANALYSIS_PATHS.exportGeojson, 'get'],
+      [ANALYSIS_PATHS.exportDwca, 'get'],
       [ANALYSIS_PATHS.users, 'get'],
       [ANALYSIS_PATHS.users, 'post'],
       [HOTSPOT_PATHS.roads, 'get'],
@@ -55,6 +58,16 @@ describe('the API document', () => {
       expect(operation, `${method} ${urlPath}`).toBeDefined();
       if (method === 'post' && urlPath !== ACCOUNT_PATHS.logout)
         expect(operation!.requestBody, `${method} ${urlPath}`).toBeDefined();
+    }
+    const files: [string, string][] = [
+      [ANALYSIS_PATHS.exportCsv, 'text/csv'],
+      [ANALYSIS_PATHS.exportGeojson, 'application/geo+json'],
+      [ANALYSIS_PATHS.exportDwca, 'application/zip'],
+    ];
+    for (const [urlPath, type] of files) {
+      const { responses } = document.paths[urlPath]!.get!;
+      expect(Object.keys(responses['200']!.content!), urlPath).toEqual([type]);
+      expect(responses['4XX']!.content!['application/json'], urlPath).toBeDefined();
     }
     // Only the API: the app's pages, the metrics and the document itself are not in it.
     expect(Object.keys(document.paths).sort()).toEqual(

@@ -1,6 +1,7 @@
 import { analysisKind, REPORT_KINDS, type ReportKind, type Verification } from '@wildverge/contract';
 import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely';
 import type { Storage } from '../db/database';
+import type { Dialect } from '../db/migrations';
 import { REPORT_FIELD_COLUMNS, type ReportRow } from '../db/schema';
 import { type BoundingBox, OPTION_COLUMNS, type PageRequest, type ReportFilter } from './filters';
 
@@ -39,14 +40,20 @@ function boxes({ west, south, east, north }: BoundingBox): BoundingBox[] {
   ];
 }
 
-function positionCondition(bbox: BoundingBox): Expression<SqlBool> {
+function positionCondition(bbox: BoundingBox, dialect?: Dialect): Expression<SqlBool> {
+  // PostgreSQL's GiST index on the point also holds lat and lon, so a window is counted from it alone.
   const inBox = (b: BoundingBox) =>
-    sql`(reports.lat BETWEEN ${b.south} AND ${b.north} AND reports.lon BETWEEN ${b.west} AND ${b.east})`;
+    dialect === 'postgres'
+      ? sql`point(reports.lon, reports.lat) <@ box(point(${b.west}, ${b.south}), point(${b.east}, ${b.north}))`
+      : sql`(reports.lat BETWEEN ${b.south} AND ${b.north} AND reports.lon BETWEEN ${b.west} AND ${b.east})`;
   return sql<SqlBool>`(${sql.join(boxes(bbox).map(inBox), sql` OR `)})`;
 }
 
-/** The filter as conditions on the `reports` table, each one an index can serve. */
-export function filterConditions(filter: ReportFilter): Expression<SqlBool>[] {
+/**
+ * The filter as conditions on the `reports` table, each one an index can serve; without a dialect
+ * the position takes the form both databases index, though more slowly on PostgreSQL.
+ */
+export function filterConditions(filter: ReportFilter, dialect?: Dialect): Expression<SqlBool>[] {
   const conditions: Expression<SqlBool>[] = [];
   if (filter.kinds.length > 0) conditions.push(sql`reports.kind IN (${sql.join(filter.kinds)})`);
   if (filter.from !== undefined) conditions.push(sql`reports.createddate >= ${filter.from}`);
@@ -58,7 +65,7 @@ export function filterConditions(filter: ReportFilter): Expression<SqlBool>[] {
       sql`(reports.kind <> ${kind} OR ${sql.ref(`reports.${column}`)} IN (${sql.join(values)}))`,
     );
   }
-  if (filter.bbox) conditions.push(positionCondition(filter.bbox));
+  if (filter.bbox) conditions.push(positionCondition(filter.bbox, dialect));
   return conditions;
 }
 
@@ -118,8 +125,8 @@ const toCsvRow = (r: unknown[]) =>
  */
 const newestFirst = (filter: ReportFilter) => (filter.bbox ? sql`reports.id + 0 DESC` : sql`reports.id DESC`);
 
-function filterWhere(filter: ReportFilter) {
-  const conditions = filterConditions(filter);
+function filterWhere(filter: ReportFilter, dialect: Dialect) {
+  const conditions = filterConditions(filter, dialect);
   return conditions.length === 0 ? sql`TRUE` : sql`${sql.join(conditions, sql` AND `)}`;
 }
 
@@ -139,13 +146,13 @@ export function createAnalysisRepository(storage: Storage) {
     const owner = names ? sql`owner.username` : sql`NULL`;
     const query = sql`SELECT ${sql.join([...selected, owner])} FROM reports
       ${names ? sql`LEFT JOIN users AS owner ON owner.id = reports.owner_id` : sql``}
-      WHERE ${filterWhere(filter)} ORDER BY ${newestFirst(filter)}`.compile(db);
+      WHERE ${filterWhere(filter, storage.dialect)} ORDER BY ${newestFirst(filter)}`.compile(db);
     for await (const chunk of storage.stream(query, chunkRows)) yield chunk.map(toRow);
   }
 
   /** Newest first; `names` joins the user names in, which only admins see. */
   function select(filter: ReportFilter, names: boolean, cursor?: number) {
-    const conditions = filterConditions(filter);
+    const conditions = filterConditions(filter, storage.dialect);
     if (cursor !== undefined) conditions.push(sql`reports.id < ${cursor}`);
     return db
       .selectFrom('reports')
@@ -186,7 +193,7 @@ export function createAnalysisRepository(storage: Storage) {
     async count(filter: ReportFilter): Promise<number> {
       const { rows } = await sql<{
         n: number;
-      }>`SELECT count(*) AS n FROM reports WHERE ${filterWhere(filter)}`.execute(db);
+      }>`SELECT count(*) AS n FROM reports WHERE ${filterWhere(filter, storage.dialect)}`.execute(db);
       return Number(rows[0]!.n);
     },
 

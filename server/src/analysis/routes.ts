@@ -123,34 +123,43 @@ export function analysisRoutes(app: FastifyInstance, services: Services) {
   }
 
   const csvFile = { name: 'reports.csv', type: 'text/csv; charset=utf-8; header=present' };
-  app.get<Query>(ANALYSIS_PATHS.exportCsv, analyst, (request, reply) =>
-    exportFile(request, reply, csvFile, async (filter, names, withNames) =>
-      csv(await started(analysis.csvStream(filter, withNames)), names, photoBase(request)),
-    ),
+  app.get<Query>(
+    ANALYSIS_PATHS.exportCsv,
+    documented(analyst, ANALYSIS_SCHEMAS.exportCsv),
+    (request, reply) =>
+      exportFile(request, reply, csvFile, async (filter, names, withNames) =>
+        csv(await started(analysis.csvStream(filter, withNames)), names, photoBase(request)),
+      ),
   );
 
   const geojsonFile = { name: 'reports.geojson', type: 'application/geo+json' };
-  app.get<Query>(ANALYSIS_PATHS.exportGeojson, analyst, (request, reply) =>
-    exportFile(request, reply, geojsonFile, async (filter, names, withNames) =>
-      geojson(await started(analysis.stream(filter, withNames)), names, photoBase(request)),
-    ),
+  app.get<Query>(
+    ANALYSIS_PATHS.exportGeojson,
+    documented(analyst, ANALYSIS_SCHEMAS.exportGeojson),
+    (request, reply) =>
+      exportFile(request, reply, geojsonFile, async (filter, names, withNames) =>
+        geojson(await started(analysis.stream(filter, withNames)), names, photoBase(request)),
+      ),
   );
 
   const dwcaFile = { name: 'dwca.zip', type: 'application/zip' };
-  app.get<Query>(ANALYSIS_PATHS.exportDwca, analyst, (request, reply) =>
-    exportFile(request, reply, dwcaFile, async (filter, names, withNames) => {
-      const roadKills = roadKillsOf(filter);
-      const { dataset_id: id } = await analysis.installation();
-      const dataset = {
-        id,
-        title: config.datasetTitle,
-        description: config.datasetDescription,
-        contact: config.datasetContact,
-        license: config.datasetLicense,
-      };
-      const chunks = roadKills ? await started(analysis.stream(roadKills, withNames)) : nothing();
-      return dwca(chunks, names, dataset, photoBase(request));
-    }),
+  app.get<Query>(
+    ANALYSIS_PATHS.exportDwca,
+    documented(analyst, ANALYSIS_SCHEMAS.exportDwca),
+    (request, reply) =>
+      exportFile(request, reply, dwcaFile, async (filter, names, withNames) => {
+        const roadKills = roadKillsOf(filter);
+        const { dataset_id: id } = await analysis.installation();
+        const dataset = {
+          id,
+          title: config.datasetTitle,
+          description: config.datasetDescription,
+          contact: config.datasetContact,
+          license: config.datasetLicense,
+        };
+        const chunks = roadKills ? await started(analysis.stream(roadKills, withNames)) : nothing();
+        return dwca(chunks, names, dataset, photoBase(request));
+      }),
   );
 
   app.get<Query>(ANALYSIS_PATHS.users, documented(admin, ANALYSIS_SCHEMAS.users), async (request) => {

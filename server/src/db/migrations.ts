@@ -259,6 +259,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           FOR EACH STATEMENT EXECUTE FUNCTION notify_session_change()`.execute(db);
       },
     },
+    '012_position_gist': {
+      async up(db: AnyDb) {
+        if (dialect !== 'postgres') return;
+        // A B-tree on (lat, lon) walks the window's whole latitude band; a GiST on the point finds
+        // just the window, and with lat and lon included it counts without visiting the table.
+        await sql`CREATE INDEX reports_point ON reports USING gist (point(lon, lat)) INCLUDE (lat, lon)`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

@@ -1,15 +1,19 @@
 // What each route takes and answers, for the API document and for serialising answers. Requests are
 // still checked by the routes' own code, whose refusals the app shows word for word.
 import {
+  FILTER_PARAMS,
   GET_ID_PARAM,
   MINE_BEFORE_PARAM,
+  PAGE_PARAMS,
   type ReportKind,
   REPORT_KINDS,
   UPLOAD_FIELDS,
 } from '@wildverge/contract';
 import {
+  AccountRoleSchema,
   ADD_REQUEST_SCHEMAS,
   AddDataSchema,
+  AnalysisReportSchema,
   CheckRequestSchema,
   EditProfileRequestSchema,
   envelopeSchema,
@@ -20,11 +24,14 @@ import {
   RECORD_SCHEMAS,
   RefusalSchema,
   RemoveRequestSchema,
+  ReportPageSchema,
   SignupRequestSchema,
   UserRecordSchema,
+  WhoAmISchema,
 } from '@wildverge/contract/schemas';
 import { type TSchema, Type } from '@sinclair/typebox';
 import type { FastifySchema } from 'fastify';
+import { OPTION_FILTERS } from '../analysis/filters';
 
 export const TOKEN_SECURITY = 'token';
 
@@ -173,21 +180,64 @@ export const PHOTO_SCHEMA: FastifySchema & Record<string, unknown> = {
   response: { 200: { description: 'The photo', content: photoContent }, ...REFUSALS },
 };
 
-// The analysis answers are typed in the contract; the document names them without a schema yet.
-const analysisData = Type.Unknown();
+const repeatable = (description: string) =>
+  Type.Optional(Type.Union([Type.String(), Type.Array(Type.String())], { description }));
+
+const FILTER_QUERY = {
+  kind: repeatable('roadkill, blindspot or migration; repeat for several; absent = all'),
+  from: Type.Optional(Type.String({ description: 'YYYY-MM-DD, the first day of createddate' })),
+  to: Type.Optional(Type.String({ description: 'YYYY-MM-DD, the last day of createddate' })),
+  bbox: Type.Optional(Type.String({ description: 'west,south,east,north in degrees' })),
+  verification: repeatable('unverified, verified or rejected; repeat for several'),
+} satisfies Record<(typeof FILTER_PARAMS)[number], TSchema>;
+
+// Option members filter too, each by the values of the kinds that have it.
+const OPTION_QUERY = Object.fromEntries(
+  Object.entries(OPTION_FILTERS).map(([name, byKind]) => [
+    name,
+    repeatable(`one of: ${[...new Set(Object.values(byKind).flat())].join(', ')}; repeat for several`),
+  ]),
+);
+
+const filterQuery = (extra: Record<string, TSchema> = {}) =>
+  Type.Object({ ...FILTER_QUERY, ...OPTION_QUERY, ...extra });
+
+const PAGE_QUERY = {
+  limit: Type.Optional(Type.String({ description: 'reports per page, 1 to 10000 (500 if absent)' })),
+  cursor: Type.Optional(Type.String({ description: 'the next of the previous page' })),
+} satisfies Record<(typeof PAGE_PARAMS)[number], TSchema>;
+
+/** A file made from the filtered reports; a bad filter is refused with an envelope. */
+function exportFile(summary: string, type: string): FastifySchema {
+  return {
+    tags: ['analysis'],
+    summary,
+    security: [{ [TOKEN_SECURITY]: [] }],
+    querystring: filterQuery(),
+    response: {
+      200: {
+        description: 'The file, streamed, with Content-Disposition: attachment',
+        headers: { 'content-disposition': Type.String() },
+        content: { [type]: { schema: Type.String({ format: 'binary' }) } },
+      },
+      ...REFUSALS,
+    },
+  } as FastifySchema;
+}
 
 export const ANALYSIS_SCHEMAS = {
   me: declare({
     tag: 'analysis',
     summary: 'The signed-in analyst or admin',
     signedIn: true,
-    data: analysisData,
+    data: WhoAmISchema,
   }),
   reports: declare({
     tag: 'analysis',
     summary: 'Filtered reports of every kind, newest first, a page at a time',
     signedIn: true,
-    data: analysisData,
+    querystring: filterQuery(PAGE_QUERY),
+    data: ReportPageSchema,
   }),
   verify: declare({
     tag: 'analysis',
@@ -199,22 +249,29 @@ export const ANALYSIS_SCHEMAS = {
       verification: Type.String(),
       note: Type.Optional(Type.String()),
     }),
-    data: analysisData,
+    data: AnalysisReportSchema,
   }),
+  exportCsv: exportFile('The filtered reports as CSV (RFC 4180, a header row)', 'text/csv'),
+  exportGeojson: exportFile('The filtered reports as a GeoJSON FeatureCollection', 'application/geo+json'),
+  exportDwca: exportFile('The filtered road kills as a Darwin Core Archive', 'application/zip'),
   users: declare({
     tag: 'analysis',
     summary: 'Accounts and their roles (admins)',
     signedIn: true,
-    data: analysisData,
+    querystring: Type.Object({ q: Type.Optional(Type.String({ description: 'part of a user name' })) }),
+    data: Type.Array(AccountRoleSchema),
   }),
   setRole: declare({
     tag: 'analysis',
     summary: "Change an account's role (admins)",
     signedIn: true,
     body: Type.Object({ username: Type.String(), role: Type.String() }),
-    data: analysisData,
+    data: AccountRoleSchema,
   }),
 };
+
+// The hotspot answers are typed in the contract; the document names them without a schema yet.
+const analysisData = Type.Unknown();
 
 export const HOTSPOT_SCHEMAS = {
   roads: declare({
