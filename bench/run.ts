@@ -14,6 +14,7 @@ const benches = [
   'lighthouse.ts',
   'grid.ts',
   'workspace-map.ts',
+  'hotspots.ts',
   ...serverBenches,
   'compress.ts',
 ].filter((name) => existsSync(here + name));

@@ -7,7 +7,15 @@ const { build } = await import('esbuild');
 rmSync(new URL('dist', import.meta.url), { recursive: true, force: true });
 await build({
   absWorkingDir: import.meta.dirname,
-  entryPoints: ['src/main.ts', 'src/seed.ts', 'src/cli/backup.ts', 'src/cli/restore.ts', 'src/cli/user.ts'],
+  entryPoints: [
+    'src/main.ts',
+    'src/seed.ts',
+    'src/cli/backup.ts',
+    'src/cli/restore.ts',
+    'src/cli/user.ts',
+    'src/cli/roads.ts',
+    'src/analysis/worker.ts',
+  ],
   outdir: 'dist',
   // Every program beside the others at one depth, as the sources that find files from import.meta.url expect.
   entryNames: '[name]',

@@ -1,6 +1,7 @@
 export * from './analysis';
 export * from './createddate';
 export * from './envelope';
+export * from './hotspots';
 export * from './kinds';
 export * from './limits';
 export * from './options';

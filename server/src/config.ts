@@ -13,6 +13,7 @@ export interface Config {
   databasePoolSize: number;
   listLimit: number;
   photoMaxBytes: number;
+  roadFileMaxBytes: number;
   tlsCert: string | undefined;
   tlsKey: string | undefined;
   corsOrigins: string[];
@@ -127,6 +128,12 @@ export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
     default: String(10 * 1024 * 1024),
     doc: 'largest accepted photo in bytes; larger uploads get HTTP 413',
     parse: integer(1024, 1024 * 1024 * 1024),
+  },
+  roadFileMaxBytes: {
+    env: 'ROAD_FILE_MAX_BYTES',
+    default: String(2 * 1024 * 1024 * 1024),
+    doc: 'largest road network (GeoJSON) an admin may upload in the workspace, in bytes',
+    parse: integer(1024, 64 * 1024 * 1024 * 1024),
   },
   tlsCert: {
     env: 'TLS_CERT',

@@ -2,6 +2,7 @@
 // Running it again changes nothing but the demo user's password, which follows DEMO_PASSWORD.
 // With "--synthetic N" it adds N synthetic reports instead, for benchmarks and trials.
 import { createReadStream } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, loadConfig } from './config';
@@ -12,7 +13,8 @@ import { createPhotoStore } from './photos/store';
 import { createListCache } from './reports/list-cache';
 import { createReportsRepository } from './reports/repository';
 import { createUsersRepository } from './users/repository';
-import { addSyntheticReports } from './synthetic-data';
+import { importRoads } from './analysis/roads/import';
+import { addSyntheticReports, syntheticRoads } from './synthetic-data';
 import { hashPassword } from './users/passwords';
 
 const SEED_PHOTOS = fileURLToPath(new URL('../seed', import.meta.url));
@@ -29,7 +31,7 @@ function syntheticCount(args: string[]): number | undefined {
   return Number(count);
 }
 
-async function seedSynthetic(storage: Storage, count: number) {
+async function seedSynthetic(storage: Storage, dataDir: string, count: number) {
   const started = performance.now();
   let shown = 0;
   await addSyntheticReports(storage, count, (done) => {
@@ -41,6 +43,13 @@ async function seedSynthetic(storage: Storage, count: number) {
   console.log(
     `\nAdded ${count} synthetic reports in ${((performance.now() - started) / 1000).toFixed(1)} s.`,
   );
+  // Their roads too, so hotspots can be computed at once; kept as a file an admin can upload again.
+  const file = path.join(dataDir, 'synthetic-roads.geojson');
+  await writeFile(file, syntheticRoads());
+  const roads = await importRoads(storage, file, path.basename(file));
+  console.log(
+    `Imported their ${roads.sections} road sections (${(roads.length_m / 1000).toFixed(0)} km) from ${file}.`,
+  );
 }
 
 async function seed() {
@@ -49,7 +58,7 @@ async function seed() {
   const storage = await openStorage(config);
   try {
     if (synthetic !== undefined) {
-      await seedSynthetic(storage, synthetic);
+      await seedSynthetic(storage, config.dataDir, synthetic);
       return;
     }
     const users = createUsersRepository(storage);

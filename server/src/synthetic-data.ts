@@ -4,6 +4,7 @@
 // which end today.
 import { formatCreatedDate, REPORT_KINDS, type ReportKind } from '@wildverge/contract';
 import { sql } from 'kysely';
+import { seededRandom } from './analysis/random';
 import type { Storage } from './db/database';
 import type { NewReport } from './db/schema';
 import { purposeOf } from './reports/records';
@@ -55,6 +56,18 @@ const ROUTES: { path: Point[]; weight: number }[] = [
   },
 ];
 
+/** The roads the synthetic reports lie along, as a GeoJSON FeatureCollection for the road import. */
+export function syntheticRoads(): string {
+  return JSON.stringify({
+    type: 'FeatureCollection',
+    features: ROUTES.map((route, i) => ({
+      type: 'Feature',
+      properties: { name: `Synthetic road ${i + 1}`, ref: `SR ${i + 1}` },
+      geometry: { type: 'LineString', coordinates: route.path.map(([lat, lon]) => [lon, lat]) },
+    })),
+  });
+}
+
 const KIND_WEIGHTS: [ReportKind, number][] = [
   ['roadKill', 70],
   ['blindSpot', 15],
@@ -77,18 +90,6 @@ const DAY_MS = 86_400_000;
 const YEARS = 5;
 const BATCH = 1000;
 const BATCHES_PER_COMMIT = 20;
-
-/** Mulberry32: small, fast and good enough to spread reports. */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pick<T>(random: () => number, items: readonly (readonly [T, number])[]): T {
   const total = items.reduce((sum, [, weight]) => sum + weight, 0);
@@ -145,7 +146,7 @@ export async function addSyntheticReports(
   count: number,
   progress: (done: number) => void = () => {},
 ): Promise<void> {
-  const random = generator(count);
+  const random = seededRandom(count);
   const owners = await reporters(storage);
   const routes = ROUTES.map((route, index) => [index, route.weight] as const);
   // Crossing places where a good share of the casualties happen.

@@ -3,6 +3,7 @@ import path from 'node:path';
 import {
   ACCOUNT_PATHS,
   ANALYSIS_PATHS,
+  HOTSPOT_PATHS,
   PHOTO_PREFIX,
   REPORT_KINDS,
   reportPaths,
@@ -41,6 +42,13 @@ describe('the API document', () => {
       [ANALYSIS_PATHS.verify, 'post'],
       [ANALYSIS_PATHS.users, 'get'],
       [ANALYSIS_PATHS.users, 'post'],
+      [HOTSPOT_PATHS.roads, 'get'],
+      [HOTSPOT_PATHS.roadsUpload, 'post'],
+      [HOTSPOT_PATHS.hotspots, 'get'],
+      [HOTSPOT_PATHS.blindspotsCheck, 'get'],
+      [HOTSPOT_PATHS.mitigation, 'get'],
+      [`${HOTSPOT_PATHS.mitigation}/{id}/effect`, 'get'],
+      [`${HOTSPOT_PATHS.mitigation}/{id}/service`, 'post'],
     ];
     for (const [urlPath, method] of expected) {
       const operation = document.paths[urlPath]?.[method];

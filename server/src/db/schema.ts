@@ -76,12 +76,47 @@ export interface InstallationTable {
   pseudonym_key: string;
 }
 
+export interface RoadImportsTable {
+  id: Generated<number>;
+  state: 'loading' | 'active';
+  /** The file's name, for the admin's record. */
+  source: string;
+  sections: number;
+  length_m: number;
+  created_at: number;
+}
+
+/** A section of road between junctions. */
+export interface RoadsTable {
+  id: Generated<number>;
+  import_id: number;
+  name: string | null;
+  ref: string | null;
+  length_m: number;
+  min_lon: number;
+  min_lat: number;
+  max_lon: number;
+  max_lat: number;
+  coordinates: string;
+}
+
+export interface MitigationServiceTable {
+  report_id: number;
+  /** YYYY-MM-DD. */
+  since: string;
+  set_by: number | null;
+  set_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
   reports: ReportsTable;
   installation: InstallationTable;
+  road_imports: RoadImportsTable;
+  roads: RoadsTable;
+  mitigation_service: MitigationServiceTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -2,7 +2,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import { ACCOUNT_PATHS, ANALYSIS_PATHS, AUTH_HEADER, PHOTO_PREFIX, REPORT_KINDS } from '@wildverge/contract';
+import {
+  ACCOUNT_PATHS,
+  ANALYSIS_PATHS,
+  AUTH_HEADER,
+  HOTSPOT_PATHS,
+  PHOTO_PREFIX,
+  REPORT_KINDS,
+} from '@wildverge/contract';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -10,8 +17,10 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { requireRole } from '../analysis/guard';
+import { hotspotRoutes, hotspotUploadRoutes } from '../analysis/hotspot-routes';
 import { createAnalysisRepository } from '../analysis/repository';
 import { analysisRoutes } from '../analysis/routes';
+import { createWorkerPool } from '../analysis/worker-pool';
 import type { Config } from '../config';
 import { usableDir } from '../db/data-dir';
 import { openStorage } from '../db/database';
@@ -48,6 +57,7 @@ const API_PREFIXES = [
   ...Object.values(ANALYSIS_PATHS),
   ...Object.values(HEALTH_PATHS),
   METRICS_PATH,
+  ...Object.values(HOTSPOT_PATHS),
 ];
 
 /** The whole server on the given settings, not yet listening; closing it closes the database. */
@@ -124,6 +134,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     const photos = metrics.countPhotos(store);
     const rateLimits = await registerRateLimits(app, config);
     const sessions = createSessionsRepository(storage, config.sessionDays);
+    const analysisWorker = createWorkerPool(config);
+    app.addHook('onClose', () => analysisWorker.close());
     const lists = createListCache(storage);
     const reports = createReportsRepository(storage, config.listLimit, lists);
     const users = createUsersRepository(storage);
@@ -143,15 +155,19 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       requireRole: (minimum) => requireRole(signedIn, users, minimum),
       analysis: createAnalysisRepository(storage),
       rateLimits,
+      analysisWorker,
+      storage,
     };
     userRoutes(app, services);
     reportRoutes(app, services);
     analysisRoutes(app, services);
+    hotspotRoutes(app, services);
     // Only the upload routes parse multipart bodies; elsewhere they are refused as not JSON.
     await app.register(async (uploads) => {
       await uploads.register(multipart, { throwFileSizeLimit: false });
       userUploadRoutes(uploads, services);
       reportUploadRoutes(uploads, services);
+      hotspotUploadRoutes(uploads, services);
     });
     photoRoutes(app, photos);
     healthRoutes(app, storage, config.dataDir, photoDir);

@@ -215,3 +215,55 @@ export const ANALYSIS_SCHEMAS = {
     data: analysisData,
   }),
 };
+
+export const HOTSPOT_SCHEMAS = {
+  roads: declare({
+    tag: 'analysis',
+    summary: 'Road sections in a window, as GeoJSON LineStrings',
+    signedIn: true,
+    data: analysisData,
+  }),
+  roadsUpload: declare({
+    tag: 'analysis',
+    summary: 'Replace the road network with a GeoJSON file (admins)',
+    signedIn: true,
+    upload: { file: 'file' },
+    data: analysisData,
+  }),
+  hotspots: declare({
+    tag: 'analysis',
+    summary: 'Road-kill hotspots along the roads (kdeplus or poisson)',
+    signedIn: true,
+    data: analysisData,
+  }),
+  blindspotsCheck: declare({
+    tag: 'analysis',
+    summary: 'Each blind spot, confirmed or not by a significant hotspot nearby',
+    signedIn: true,
+    data: analysisData,
+  }),
+  effects: declare({
+    tag: 'analysis',
+    summary: 'Every mitigation measure with its effect on road kills',
+    signedIn: true,
+    data: analysisData,
+  }),
+  effect: declare({
+    tag: 'analysis',
+    summary: 'The effect of one mitigation measure on road kills',
+    signedIn: true,
+    data: analysisData,
+  }),
+  service: declare({
+    tag: 'analysis',
+    summary: 'When a mitigation measure went into service',
+    signedIn: true,
+    body: Type.Object({
+      since: Type.Unsafe<string | null>({
+        type: ['string', 'null'],
+        description: "YYYY-MM-DD, or null for the report's own date",
+      }),
+    }),
+    data: analysisData,
+  }),
+};

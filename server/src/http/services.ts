@@ -1,7 +1,9 @@
 import type { Role } from '@wildverge/contract';
 import type { onRequestAsyncHookHandler, onRequestHookHandler } from 'fastify';
 import type { AnalysisRepository } from '../analysis/repository';
+import type { WorkerPool } from '../analysis/worker-pool';
 import type { Config } from '../config';
+import type { Storage } from '../db/database';
 import type { PhotoStore } from '../photos/store';
 import type { ListCache } from '../reports/list-cache';
 import type { ReportsRepository } from '../reports/repository';
@@ -26,4 +28,7 @@ export interface Services {
   requireRole: (minimum: Role) => onRequestAsyncHookHandler;
   analysis: AnalysisRepository;
   rateLimits: RateLimits;
+  /** Runs hotspot, danger-spot and effect computations and road imports off the request thread. */
+  analysisWorker: WorkerPool;
+  storage: Storage;
 }

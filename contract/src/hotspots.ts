@@ -1,0 +1,120 @@
+// Roads, hotspots, danger-spot checks and the effect of mitigation measures (analysts and admins).
+
+export const HOTSPOT_PATHS = {
+  /** `?bbox=`: the road sections as a GeoJSON FeatureCollection of LineStrings. */
+  roads: '/analysis/roads',
+  /** Admins: POST a GeoJSON file (multipart member "file") to replace the road network. */
+  roadsUpload: '/analysis/roads/upload',
+  hotspots: '/analysis/hotspots',
+  blindspotsCheck: '/analysis/blindspots/check',
+  /** Every mitigation measure with its effect, same parameters as one effect. */
+  mitigation: '/analysis/mitigation',
+} as const;
+
+/** `GET`: the effect of one measure. */
+export const effectPath = (id: string) => `${HOTSPOT_PATHS.mitigation}/${encodeURIComponent(id)}/effect`;
+/** `POST { since: "YYYY-MM-DD" | null }`: when the measure went into service; null goes back to its `createddate`. */
+export const servicePath = (id: string) => `${HOTSPOT_PATHS.mitigation}/${encodeURIComponent(id)}/service`;
+
+export type HotspotMethod = 'kdeplus' | 'poisson';
+
+/** Query members of the hotspot computation, besides the report filters, with their defaults. */
+export const HOTSPOT_DEFAULTS = {
+  method: 'kdeplus' as HotspotMethod,
+  /** Metres, 50–500. */
+  bandwidth: 100,
+  /** Largest distance in metres from a road for a kill to count. */
+  snap: 50,
+  simulations: 500,
+  confidence: 0.95,
+  seed: 1,
+  /** Length in metres of the fixed sections of the poisson method. */
+  section: 500,
+};
+export const HOTSPOT_PARAMS = Object.keys(HOTSPOT_DEFAULTS) as (keyof typeof HOTSPOT_DEFAULTS)[];
+
+/** Besides the hotspot members: metres from a significant hotspot within which a danger spot is confirmed. */
+export const BLINDSPOT_CHECK_DEFAULTS = { distance: 250 };
+
+/** Query members of the effect of a measure, besides `snap` and the report filters' kinds and options. */
+export const EFFECT_DEFAULTS = {
+  /** Metres along the roads around the measure: its impact section. */
+  radius: 1000,
+  /** The control sections: this far along the same road, in metres. */
+  control_from: 2000,
+  control_to: 5000,
+  /** Days before and after the measure went into service. */
+  before: 365,
+  after: 365,
+  snap: 50,
+};
+
+export interface HotspotProperties {
+  /** The excess of kills over what a uniform spread along the section would put there. */
+  strength: number;
+  kills: number;
+  length_m: number;
+  significant: boolean;
+  /** The road's name, else its ref, else null. */
+  road: string | null;
+}
+
+export interface HotspotSummary {
+  method: HotspotMethod;
+  /** Reports the filters chose. */
+  kills: number;
+  /** Of those, the ones within `snap` of a road, which the computation used. */
+  snapped: number;
+  /** The ones farther than `snap` from every road, left out. */
+  unsnapped: number;
+  /** Road sections (between junctions) looked at. */
+  sections: number;
+  seed: number;
+}
+
+export interface HotspotCollection {
+  type: 'FeatureCollection';
+  features: {
+    type: 'Feature';
+    geometry: { type: 'LineString'; coordinates: [number, number][] };
+    properties: HotspotProperties;
+  }[];
+  summary: HotspotSummary;
+}
+
+export interface BlindspotCheck {
+  id: string;
+  confirmed: boolean;
+  /** Metres to the nearest significant hotspot; null when there is none at all. */
+  distance_m: number | null;
+}
+
+export interface MitigationEffect {
+  id: string;
+  /** YYYY-MM-DD: the report's `createddate` day unless an analyst set another. */
+  since: string;
+  since_set: boolean;
+  method: 'baci' | 'before-after' | 'too-few';
+  impact: { before: number; after: number };
+  control: { before: number; after: number };
+  /** A fraction: 0.6 is 60 % fewer kills, negative is more. Null with too few kills. */
+  reduction: number | null;
+  ci95: [number, number] | null;
+  p: number | null;
+  /** The smallest reduction these counts could detect with 80 % power. */
+  mde80: number | null;
+  note: string;
+  impact_length_m: number;
+  control_length_m: number;
+  /** [first day, day after the last] of each window. */
+  windows: { before: [string, string]; after: [string, string] };
+}
+
+/**
+ * Published reductions of large-mammal road kills, for comparison (meta-analysis of 50 studies,
+ * Rytwinski et al. 2016, PLoS ONE 11: e0166941).
+ */
+export const PUBLISHED_REDUCTIONS = [
+  { measure: 'Fences', reduction: 0.54 },
+  { measure: 'Fences with crossing structures', reduction: 0.83 },
+] as const;

@@ -1,0 +1,154 @@
+import { fitPoisson } from './poisson-glm';
+
+/** Kills and exposure (kilometres of road × years) of one place in one window. */
+export interface Cell {
+  kills: number;
+  exposure: number;
+}
+
+export interface EffectEstimate {
+  method: 'baci' | 'before-after' | 'too-few';
+  /** 1 − exp(β): 0.6 is 60 % fewer kills, negative is more. */
+  reduction: number | null;
+  ci95: [number, number] | null;
+  p: number | null;
+  /** The smallest reduction these counts could detect with 80 % power at the 5 % level. */
+  mde80: number | null;
+  /** Why the estimate is what it is, in words. */
+  note: string;
+}
+
+const Z_975 = 1.959963984540054;
+const Z_80 = 0.8416212335729143;
+/** Fewer impact kills than this, before and after together, cannot carry a verdict. */
+export const MIN_IMPACT_KILLS = 10;
+/** Fewer impact-after kills expected than this, had nothing changed, cannot show a fall. */
+export const MIN_EXPECTED_AFTER = 5;
+/** Controls with fewer kills than this add noise, not a baseline. */
+export const MIN_CONTROL_KILLS = 10;
+
+interface Design {
+  x: number[][];
+  y: number[];
+  offset: number[];
+}
+
+// Rows: impact before, impact after (, control before, control after).
+// Columns: intercept, after (, impact, after × impact); the last column is the effect.
+function baciDesign(cells: Cell[]): Design {
+  const rows = [
+    [1, 0, 1, 0],
+    [1, 1, 1, 1],
+    [1, 0, 0, 0],
+    [1, 1, 0, 0],
+  ];
+  return design(cells, rows);
+}
+
+function beforeAfterDesign(cells: Cell[]): Design {
+  return design(cells, [
+    [1, 0],
+    [1, 1],
+  ]);
+}
+
+function design(cells: Cell[], rows: number[][]): Design {
+  // A zero count sends β to infinity; half a kill in every cell (Haldane) keeps it finite.
+  const correction = cells.some((cell) => cell.kills === 0) ? 0.5 : 0;
+  return {
+    x: rows,
+    y: cells.map((cell) => cell.kills + correction),
+    offset: cells.map((cell) => Math.log(cell.exposure)),
+  };
+}
+
+/**
+ * Whether kills fell at a measure: a before-after-control-impact Poisson regression when the
+ * controls carry enough kills, before-after alone otherwise, no figure when the impact has too few.
+ */
+export function estimateEffect(
+  impact: { before: Cell; after: Cell },
+  control?: { before: Cell; after: Cell },
+): EffectEstimate {
+  const tooFew = (note: string): EffectEstimate => ({
+    method: 'too-few',
+    reduction: null,
+    ci95: null,
+    p: null,
+    mde80: null,
+    note,
+  });
+  const impactKills = impact.before.kills + impact.after.kills;
+  if (impactKills < MIN_IMPACT_KILLS || impact.before.exposure <= 0 || impact.after.exposure <= 0) {
+    return tooFew(
+      `${impactKills} kills near the measure in both windows; at least ${MIN_IMPACT_KILLS} are needed to judge it.`,
+    );
+  }
+  const withControls =
+    control !== undefined &&
+    control.before.kills + control.after.kills >= MIN_CONTROL_KILLS &&
+    control.before.exposure > 0 &&
+    control.after.exposure > 0;
+  const cells = withControls
+    ? [impact.before, impact.after, control.before, control.after]
+    : [impact.before, impact.after];
+  const fitted = (withControls ? baciDesign : beforeAfterDesign)(cells);
+  // Impact-after kills expected had nothing changed: too few, and no fall could show (a short
+  // after window, a measure just built).
+  const [impactBefore, , controlBefore = 0, controlAfter = 0] = fitted.y as [
+    number,
+    number,
+    number?,
+    number?,
+  ];
+  const trend = withControls
+    ? controlAfter / controlBefore / (control.after.exposure / control.before.exposure)
+    : 1;
+  const expectedAfter = impactBefore * trend * (impact.after.exposure / impact.before.exposure);
+  if (expectedAfter < MIN_EXPECTED_AFTER) {
+    return tooFew(
+      `Without a change ${expectedAfter.toFixed(1)} kills would be expected near the measure after it went into service; at least ${MIN_EXPECTED_AFTER} are needed to see a fall.`,
+    );
+  }
+  const fit = fitPoisson(fitted.x, fitted.y, fitted.offset);
+  const last = fit.coefficients.length - 1;
+  const beta = fit.coefficients[last]!;
+  const se = fit.standardErrors[last]!;
+  const others = 1 / impactBefore + (withControls ? 1 / controlBefore + 1 / controlAfter : 0);
+  return {
+    method: withControls ? 'baci' : 'before-after',
+    reduction: 1 - Math.exp(beta),
+    ci95: [1 - Math.exp(beta + Z_975 * se), 1 - Math.exp(beta - Z_975 * se)],
+    p: fit.p[last]!,
+    mde80: minimumDetectable(expectedAfter, others),
+    note: withControls
+      ? 'Before-after-control-impact: the change near the measure against the change on the control sections.'
+      : 'Before-after only: the control sections hold too few kills to serve as a baseline.',
+  };
+}
+
+/**
+ * The smallest reduction r whose Wald test passes at 5 % with 80 % power, with the variance of
+ * log rate ratio taken at the counts r would bring: 1/(expected × (1 − r)) + the other cells.
+ */
+function minimumDetectable(expectedAfter: number, otherVariance: number): number | null {
+  const power = (r: number) => -Math.log(1 - r) / Math.sqrt(1 / (expectedAfter * (1 - r)) + otherVariance);
+  const needed = Z_975 + Z_80;
+  // The power rises with r and falls again near 1, where too few kills are left to see.
+  let low = 0;
+  let high = -1;
+  for (let r = 0.005; r < 1; r += 0.005) {
+    if (power(r) >= needed) {
+      high = r;
+      break;
+    }
+    low = r;
+  }
+  if (high < 0) return null;
+  for (let i = 0; i < 50; i += 1) {
+    const mid = (low + high) / 2;
+    if (power(mid) >= needed) high = mid;
+    else low = mid;
+  }
+  return high;
+}

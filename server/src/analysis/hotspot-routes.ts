@@ -1,0 +1,241 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type {} from '@fastify/multipart';
+import {
+  BLINDSPOT_CHECK_DEFAULTS,
+  EFFECT_DEFAULTS,
+  HOTSPOT_DEFAULTS,
+  HOTSPOT_PARAMS,
+  HOTSPOT_PATHS,
+  type HotspotMethod,
+} from '@wildverge/contract';
+import type { FastifyInstance, FastifySchema } from 'fastify';
+import { jsonObject } from '../http/body';
+import { ApiError, ok } from '../http/envelope';
+import { HOTSPOT_SCHEMAS } from '../http/schemas';
+import type { Services } from '../http/services';
+import { parseReportId } from '../reports/validate';
+import { parseFilter, type ReportFilter } from './filters';
+import { activeImport, loadSections } from './roads/repository';
+import { type EffectParams, type HotspotParams, NO_ROADS_MESSAGE } from './tasks';
+
+type Query = { Querystring: Record<string, unknown> };
+type Params = { Params: { id: string } };
+
+/** Sections one map answer holds at most; the map asks for its view. */
+const MAX_ROAD_SECTIONS = 20_000;
+const ROAD_FILE_FIELD = 'file';
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function number(
+  query: Record<string, unknown>,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+  whole = false,
+) {
+  const raw = query[name];
+  if (raw === undefined) return fallback;
+  const text = Array.isArray(raw) ? undefined : String(raw);
+  const value = text !== undefined && /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(value >= min && value <= max) || (whole && !Number.isInteger(value))) {
+    throw new ApiError(
+      400,
+      `Bad "${name}": give ${whole ? 'a whole number' : 'a number'} from ${min} to ${max}`,
+    );
+  }
+  return value;
+}
+
+function hotspotParams(query: Record<string, unknown>): HotspotParams {
+  const method = query.method ?? HOTSPOT_DEFAULTS.method;
+  if (method !== 'kdeplus' && method !== 'poisson')
+    throw new ApiError(400, 'Bad "method": give kdeplus or poisson');
+  return {
+    method: method as HotspotMethod,
+    bandwidth: number(query, 'bandwidth', HOTSPOT_DEFAULTS.bandwidth, 50, 500),
+    snap: number(query, 'snap', HOTSPOT_DEFAULTS.snap, 1, 1000),
+    simulations: number(query, 'simulations', HOTSPOT_DEFAULTS.simulations, 19, 10_000, true),
+    confidence: number(query, 'confidence', HOTSPOT_DEFAULTS.confidence, 0.5, 0.999),
+    seed: number(query, 'seed', HOTSPOT_DEFAULTS.seed, 0, 2 ** 32 - 1, true),
+    section: number(query, 'section', HOTSPOT_DEFAULTS.section, 50, 10_000),
+  };
+}
+
+const EFFECT_PARAMS = Object.keys(EFFECT_DEFAULTS);
+
+function effectParams(query: Record<string, unknown>): { filter: ReportFilter; params: EffectParams } {
+  const filter = parseFilter(query, EFFECT_PARAMS);
+  if (filter.kinds.length > 0) throw new ApiError(400, 'The effect takes no "kind": it counts road kills');
+  if (filter.from || filter.before || filter.bbox) {
+    throw new ApiError(
+      400,
+      'The effect takes no "from", "to" or "bbox": its windows are set by "before" and "after"',
+    );
+  }
+  const params: EffectParams = {
+    radius: number(query, 'radius', EFFECT_DEFAULTS.radius, 50, 10_000),
+    control_from: number(query, 'control_from', EFFECT_DEFAULTS.control_from, 0, 50_000),
+    control_to: number(query, 'control_to', EFFECT_DEFAULTS.control_to, 100, 50_000),
+    before: number(query, 'before', EFFECT_DEFAULTS.before, 30, 3650, true),
+    after: number(query, 'after', EFFECT_DEFAULTS.after, 30, 3650, true),
+    snap: number(query, 'snap', EFFECT_DEFAULTS.snap, 1, 1000),
+  };
+  if (params.control_from < params.radius || params.control_to <= params.control_from) {
+    throw new ApiError(400, 'Bad "control_from": the controls lie beyond "radius" and before "control_to"');
+  }
+  return { filter: { ...filter, kinds: [] }, params };
+}
+
+export function hotspotRoutes(app: FastifyInstance, services: Services) {
+  const { requireRole, analysisWorker, storage } = services;
+  const analyst = { onRequest: requireRole('analyst') };
+  const documented = (schema: FastifySchema) => ({ ...analyst, schema });
+
+  app.get<Query>(HOTSPOT_PATHS.roads, documented(HOTSPOT_SCHEMAS.roads), async (request) => {
+    const { bbox } = parseFilter(request.query);
+    if (Object.keys(request.query).some((name) => name !== 'bbox')) {
+      throw new ApiError(400, 'The roads take only "bbox"');
+    }
+    const importId = await activeImport(storage.db);
+    if (importId === null) throw new ApiError(400, NO_ROADS_MESSAGE);
+    const sections = await loadSections(
+      storage.db,
+      importId,
+      bbox && [bbox.west, bbox.south, bbox.east, bbox.north],
+      MAX_ROAD_SECTIONS + 1,
+    );
+    return ok({
+      type: 'FeatureCollection',
+      features: sections.slice(0, MAX_ROAD_SECTIONS).map((section) => ({
+        type: 'Feature',
+        id: section.id,
+        geometry: { type: 'LineString', coordinates: section.coordinates },
+        properties: { name: section.name, ref: section.ref },
+      })),
+      // More sections than one answer holds: the map should ask for a smaller view.
+      truncated: sections.length > MAX_ROAD_SECTIONS,
+    });
+  });
+
+  app.get<Query>(HOTSPOT_PATHS.hotspots, documented(HOTSPOT_SCHEMAS.hotspots), async (request) => {
+    const filter = parseFilter(request.query, HOTSPOT_PARAMS);
+    return ok(await analysisWorker.run('hotspots', filter, hotspotParams(request.query)));
+  });
+
+  app.get<Query>(
+    HOTSPOT_PATHS.blindspotsCheck,
+    documented(HOTSPOT_SCHEMAS.blindspotsCheck),
+    async (request) => {
+      const filter = parseFilter(request.query, [...HOTSPOT_PARAMS, 'distance']);
+      const distance = number(request.query, 'distance', BLINDSPOT_CHECK_DEFAULTS.distance, 1, 10_000);
+      return ok(await analysisWorker.run('blindspots', filter, hotspotParams(request.query), distance));
+    },
+  );
+
+  app.get<Query>(HOTSPOT_PATHS.mitigation, documented(HOTSPOT_SCHEMAS.effects), async (request) => {
+    const { filter, params } = effectParams(request.query);
+    return ok(await analysisWorker.run('effects', filter, params));
+  });
+
+  app.get<Query & Params>(
+    `${HOTSPOT_PATHS.mitigation}/:id/effect`,
+    documented(HOTSPOT_SCHEMAS.effect),
+    async (request) => {
+      const id = parseReportId(request.params.id);
+      if (id === undefined) throw new ApiError(404, 'No mitigation measure with this id');
+      const { filter, params } = effectParams(request.query);
+      const [effect] = await analysisWorker.run('effects', filter, params, id);
+      return ok(effect);
+    },
+  );
+
+  app.post<Params>(
+    `${HOTSPOT_PATHS.mitigation}/:id/service`,
+    documented(HOTSPOT_SCHEMAS.service),
+    async (request) => {
+      const id = parseReportId(request.params.id);
+      const body = jsonObject(request.body);
+      const since = body.since;
+      if (
+        since !== null &&
+        (typeof since !== 'string' ||
+          !DATE.test(since) ||
+          Number.isNaN(Date.parse(`${since}T00:00:00Z`)) ||
+          new Date(`${since}T00:00:00Z`).toISOString().slice(0, 10) !== since)
+      ) {
+        throw new ApiError(400, 'Bad "since": give a date as YYYY-MM-DD, or null for the report\'s own date');
+      }
+      const measure =
+        id === undefined
+          ? undefined
+          : await storage.db
+              .selectFrom('reports')
+              .select(['id', 'createddate'])
+              .where('id', '=', id)
+              .where('kind', '=', 'mitigation')
+              .executeTakeFirst();
+      if (!measure) throw new ApiError(404, 'No mitigation measure with this id');
+      await storage.write(async (trx) => {
+        await trx.deleteFrom('mitigation_service').where('report_id', '=', measure.id).execute();
+        if (since !== null) {
+          await trx
+            .insertInto('mitigation_service')
+            .values({ report_id: measure.id, since, set_by: request.userId, set_at: Date.now() })
+            .execute();
+        }
+      });
+      const data = {
+        id: String(measure.id),
+        since: since ?? measure.createddate.slice(0, 10),
+        since_set: since !== null,
+      };
+      return ok(data, since === null ? 'In service since it was reported' : `In service since ${since}`);
+    },
+  );
+}
+
+/** The admin's upload of a road network; it runs in the worker and replaces the network when it is whole. */
+export function hotspotUploadRoutes(uploads: FastifyInstance, services: Services) {
+  const { requireRole, analysisWorker, config } = services;
+  uploads.post(
+    HOTSPOT_PATHS.roadsUpload,
+    { onRequest: requireRole('admin'), schema: HOTSPOT_SCHEMAS.roadsUpload },
+    async (request) => {
+      if (!request.isMultipart())
+        throw new ApiError(
+          415,
+          `Send the GeoJSON file as a multipart/form-data upload ("${ROAD_FILE_FIELD}")`,
+        );
+      const file = path.join(config.dataDir, `roads-upload-${randomBytes(8).toString('hex')}.geojson`);
+      try {
+        const part = await request.file({ limits: { fileSize: config.roadFileMaxBytes, files: 1 } });
+        if (!part || part.fieldname !== ROAD_FILE_FIELD) {
+          throw new ApiError(400, `No road file in the upload: send it as "${ROAD_FILE_FIELD}"`);
+        }
+        await pipeline(part.file, createWriteStream(file));
+        if (part.file.truncated) {
+          throw new ApiError(
+            413,
+            `The file is larger than ${config.roadFileMaxBytes} bytes (ROAD_FILE_MAX_BYTES)`,
+          );
+        }
+        const source = (part.filename || 'upload.geojson').slice(0, 200);
+        const summary = await analysisWorker.run('importRoads', file, source);
+        return ok(
+          summary,
+          `Imported ${summary.sections} road sections (${(summary.length_m / 1000).toFixed(1)} km)`,
+        );
+      } catch (error) {
+        request.raw.resume();
+        throw error;
+      } finally {
+        await rm(file, { force: true });
+      }
+    },
+  );
+}

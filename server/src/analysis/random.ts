@@ -1,0 +1,14 @@
+/** A seeded source of uniform numbers in [0, 1), so an answer can be computed again exactly. */
+export type Random = () => number;
+
+// mulberry32: small state, fast, and good enough for Monte Carlo scattering.
+export function seededRandom(seed: number): Random {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
