@@ -112,8 +112,8 @@ function MeasureView({
       {report && (
         <p className="measure-facts">
           Reported {report.createddate.slice(0, 10)}
-          {'pathtype' in report && report.pathtype && ` · ${report.pathtype}`}
-          {'implementer' in report && report.implementer && ` · ${report.implementer}`}
+          {'pathtype' in report && report.pathtype && ` · path type ${report.pathtype}`}
+          {'implementer' in report && report.implementer && ` · implementer ${report.implementer}`}
           {'notes' in report && report.notes && ` · “${report.notes}”`}
         </p>
       )}
