@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse, { type Config } from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
 import { Api } from '../e2e/api';
 import { freePort, startServer } from '../e2e/server';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
@@ -40,8 +41,29 @@ function nodeSnippets(details: unknown): string[] {
   return items.flatMap((entry) => (entry.node?.snippet ? [entry.node.snippet] : []));
 }
 
-async function audit(name: string, url: string, port: number, keepStorage: boolean) {
-  const result = await lighthouse(url, { port, logLevel: 'error', disableStorageReset: keepStorage }, config);
+/**
+ * Audits `url`; with `contrast` the page is told the phone asks for more contrast. Lighthouse sets
+ * no media features itself, so they are set on a page of our own that it is handed.
+ */
+async function audit(name: string, url: string, port: number, keepStorage: boolean, contrast = false) {
+  const flags = { port, logLevel: 'error' as const, disableStorageReset: keepStorage };
+  let result;
+  if (contrast) {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+    try {
+      const page = await browser.newPage();
+      // Puppeteer's own helper does not know this feature yet; the protocol does.
+      const session = await page.createCDPSession();
+      await session.send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-contrast', value: 'more' }],
+      });
+      result = await lighthouse(url, flags, config, page);
+    } finally {
+      await browser.disconnect();
+    }
+  } else {
+    result = await lighthouse(url, flags, config);
+  }
   if (!result) throw new Error(`Lighthouse gave no result for ${name}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse on ${name}: ${lhr.runtimeError.message}`);
@@ -51,7 +73,8 @@ async function audit(name: string, url: string, port: number, keepStorage: boole
     report({
       name: `Lighthouse ${name} ${id} / goal`,
       measured: score,
-      baseline: GOAL,
+      // Asked for more contrast, every check of accessibility must pass.
+      baseline: contrast && id === 'accessibility' ? 100 : GOAL,
       unit: '',
       atLeast: 1,
     });
@@ -73,6 +96,7 @@ const server = await startServer();
 try {
   await withChromium(async (context, port) => {
     await audit('login', server.url, port, false);
+    await audit('login (more contrast)', server.url, port, false, true);
     const page = await context.newPage();
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor({ timeout: 10_000 });
@@ -94,6 +118,7 @@ try {
     await page.evaluate((token) => localStorage.setItem('token', token), api.token);
     await page.close();
     await audit('home', server.url, port, true);
+    await audit('home (more contrast)', server.url, port, true, true);
   });
 } finally {
   await server.dispose();

@@ -23,7 +23,7 @@ test('with the server gone after a first visit the app still starts: login, or h
     const home = await app.home();
     for (const kind of ['roadKill', 'mitigation', 'blindSpot'] as const) {
       await home.showTab(kind);
-      await driver.waitFor({ text: 'No data found' }, 'visible');
+      await driver.waitFor({ text: 'Could not load the reports' }, 'visible');
     }
     await driver.screenshot('offline-home');
   } finally {

@@ -19,7 +19,9 @@ export class DetailPage {
   async facts(): Promise<[string, string][]> {
     await this.driver.waitFor({ role: 'listitem' }, 'visible');
     return this.driver.evaluate(() => {
-      const texts = (css: string) => [...document.querySelectorAll(css)].map((el) => el.textContent ?? '');
+      const texts = (css: string) =>
+        [...document.querySelectorAll<HTMLElement>(css)].map((el) => el.innerText);
+      // As rendered, so a line break the screen drops reads as a space.
       const values = texts('.detail-fact-value');
       return texts('.detail-fact-label').map((label, i): [string, string] => [label, values[i]!]);
     });

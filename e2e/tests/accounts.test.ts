@@ -56,7 +56,7 @@ test.describe('login', () => {
     await expect(field(page, 'Password')).toHaveValue('wrong-password');
   });
 
-  test('with the server stopped the spinner ends with no message', async ({ page, app, server }) => {
+  test('with the server stopped the spinner ends with "No internet"', async ({ page, app, server }) => {
     const login = await app.openLogin();
     // Held back a moment, so the spinner can be seen before the connection fails.
     await page.route('**' + ACCOUNT_PATHS.login, async (route) => {
@@ -68,8 +68,13 @@ test.describe('login', () => {
       await login.fill('somebody', 'secret-pass-1');
       await page.getByRole('button', { name: 'Login' }).click();
       await expect(page.getByRole('progressbar')).toBeVisible();
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.getByRole('heading', { name: 'Error' })).toBeVisible();
+      await expect(dialog.locator('p')).toHaveText('No internet');
+      await snap(page, 'login-no-server');
+      await dialog.getByRole('button', { name: 'Ok' }).click();
       await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
-      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(field(page, 'Password')).toHaveValue('secret-pass-1');
     } finally {
       await server.start();
     }
@@ -88,6 +93,18 @@ test.describe('login', () => {
 });
 
 test.describe('sign-up', () => {
+  test('the arrow at the top left leads back to login, for a phone without a back key', async ({
+    page,
+    app,
+  }) => {
+    await (await app.openLogin()).openSignUp();
+    await snap(page, 'sign-up-arrow');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText('Sign up to continue')).toBeHidden();
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
+  });
+
   test('sends one check 800 ms after the last of three quick keystrokes and shows a taken value', async ({
     page,
     app,
@@ -214,7 +231,7 @@ test.describe('profile', () => {
 });
 
 test.describe('edit profile', () => {
-  test('"Update" without a position sends nothing and starts a capture; the next press sends', async ({
+  test('"Update" without a position says location is needed and starts a capture; the next press sends', async ({
     page,
     context,
     api,
@@ -228,6 +245,14 @@ test.describe('edit profile', () => {
     await context.grantPermissions(['geolocation']);
     await field(page, 'First Name').fill('Meera');
     await page.getByRole('button', { name: 'Update' }).click();
+    const alert = page.getByRole('dialog');
+    await expect(alert).toContainText(
+      'Location is needed to update your profile. Allow location for this app and try again.',
+    );
+    await snap(page, 'edit-profile-no-position');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expect(page.getByText('Finding your position…')).toBeHidden();
+    expect(edits).toHaveLength(0);
     await page.getByRole('button', { name: 'Update' }).click();
     await expect(page.getByText('Profile edited successfully')).toBeVisible();
     // Had the first press sent an edit, it would have come before the second's.
@@ -292,6 +317,23 @@ test.describe('edit profile', () => {
     await expect(page.getByRole('button', { name: 'Update' })).toBeVisible();
     await expect(page.getByRole('img', { name: 'Profile photo' })).toHaveAttribute('src', '/assets/user.png');
     expect(uploads).toHaveLength(0);
+  });
+
+  test('an update that finds no server says "No internet" and keeps the typed values', async ({
+    page,
+    api,
+    app,
+  }) => {
+    await api.signUpAndLogin();
+    await openEditor(app, api.token);
+    await expect(page.getByText('Finding your position…')).toBeHidden();
+    await page.route('**' + ACCOUNT_PATHS.edit, (route) => route.abort('connectionrefused'));
+    await field(page, 'First Name').fill('Meera');
+    await page.getByRole('button', { name: 'Update' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.locator('p')).toHaveText('No internet');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await expect(field(page, 'First Name')).toHaveValue('Meera');
   });
 
   test('an upload that fails on the way ends the spinner with "No internet" and the old avatar', async ({

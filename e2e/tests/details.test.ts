@@ -4,6 +4,7 @@ import { getPath, photoPath, reportPaths, type ReportKind } from '@wildverge/con
 import { expect, snap, test } from '../fixtures';
 import { onlyThese } from '../list-filter';
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const PHOTO = readFileSync(new URL('../../app/public/assets/road_kill.png', import.meta.url));
 
 interface KindCase {
@@ -13,6 +14,12 @@ interface KindCase {
   purpose: string;
   toast: string;
 }
+
+// After each kind's own facts: when, as on the cards, and where.
+const WHEN_AND_WHERE: [string, string][] = [
+  ['REPORTED', expect.stringMatching(/^\w{3}, \w{3} \d{1,2}, \d{4}$/) as unknown as string],
+  ['POSITION', '8.52000, 76.95000'],
+];
 
 const KINDS: KindCase[] = [
   {
@@ -28,17 +35,20 @@ const KINDS: KindCase[] = [
       ['PATH TYPE', 'Railway'],
       ['DISTANCE FROM ROAD', 'greater than 3 meters'],
       ['CARCASS AGE', 'a day old'],
+      ...WHEN_AND_WHERE,
     ],
     purpose: 'Road Kill · Birds',
     toast: 'Road Kill deleted successfully',
   },
   {
     kind: 'mitigation',
-    fields: { pathtype: 'canal', implementer: 'forest dept', notes: 'Fence <b>and</b> underpass' },
+    fields: { pathtype: 'canal', implementer: 'forest dept', notes: 'Fence <b>and</b>\nunderpass' },
     facts: [
       ['PATH TYPE', 'canal'],
       ['IMPLEMENTER', 'forest dept'],
-      ['NOTES', 'Fence <b>and</b> underpass'],
+      // Shown on two lines, as written.
+      ['NOTES', 'Fence <b>and</b>\nunderpass'],
+      ...WHEN_AND_WHERE,
     ],
     purpose: 'Mitigation Measure · Canal',
     toast: 'Mitigation deleted successfully',
@@ -46,10 +56,7 @@ const KINDS: KindCase[] = [
   {
     kind: 'blindSpot',
     fields: { roadkillfrequency: 'Rare', notes: '' },
-    facts: [
-      ['ROAD KILL FREQUENCY', 'Rare'],
-      ['NOTES', ''],
-    ],
+    facts: [['ROAD KILL FREQUENCY', 'Rare'], ['NOTES', ''], ...WHEN_AND_WHERE],
     purpose: 'Blind Spot · Rare',
     toast: 'Blind Spot deleted successfully',
   },
@@ -102,6 +109,8 @@ test.describe('report details', () => {
       expect(fetches).toHaveLength(1);
       expect(await detail.facts()).toEqual(c.facts);
       await expect.poll(() => detail.mapPin()).toEqual(PIN);
+      // The marker sits low on the screen under the facts; the map's middle in view lets its popup open.
+      await page.getByRole('region', { name: 'Map' }).scrollIntoViewIfNeeded();
       await page.getByRole('button', { name: c.purpose }).click();
       await expect(page.locator('.leaflet-popup-content')).toHaveText(c.purpose);
       await expect(locate(detail.removeButton)).toHaveCount(0);
@@ -248,7 +257,7 @@ test.describe('report details', () => {
 
       await detail.back();
       await mine.openReport('roadKill', id);
-      await expect(page.getByText('Could not load the report')).toBeVisible();
+      await expect(page.getByText('Could not load the report', { exact: true })).toBeVisible();
       await expect(page.getByRole('progressbar')).toHaveCount(0);
       await snap(page, 'details-load-failed');
     } finally {
@@ -259,5 +268,56 @@ test.describe('report details', () => {
     await detail.remove('Yes');
     await expect(page.getByText(ROAD_KILL.toast)).toBeVisible();
     await expect(locate(mine.card('roadKill', id))).toHaveCount(0);
+  });
+});
+
+test.describe('photo viewer', () => {
+  test('a finger’s double tap zooms in, and a second one back out', async ({ page, api, app }) => {
+    await api.signUpAndLogin();
+    const id = await api.addReport('roadKill');
+    const large = readFileSync(new URL('../fixtures/large.jpg', import.meta.url));
+    expect((await api.uploadPhoto('roadKill', id, new Blob([large], { type: 'image/jpeg' }))).status).toBe(
+      true,
+    );
+    const home = await app.openSignedIn(api.token);
+    await home.openReport('roadKill', id);
+    await page.getByRole('button', { name: 'Open photo' }).click();
+    const photo = page.getByRole('img', { name: 'Report photo' });
+    await expect(photo).toBeVisible();
+    // The viewer opens on black, so a photo still loading shows no white flash.
+    expect(await page.locator('.image-view').evaluate((v) => getComputedStyle(v).backgroundColor)).toBe(
+      'rgb(0, 0, 0)',
+    );
+    const scale = () =>
+      photo.evaluate((img) => new DOMMatrix(getComputedStyle(img.parentElement!).transform).a);
+    await expect.poll(scale).toBeLessThan(0.5);
+    const contained = await scale();
+
+    const cdp = await page.context().newCDPSession(page);
+    // Two taps as a thumb makes them, a few pixels apart, quick or a quarter of a second apart.
+    const doubleTap = async (gap: number) => {
+      for (const [dx, pause] of [
+        [0, gap],
+        [4, 0],
+      ] as const) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchStart',
+          touchPoints: [{ x: 195 + dx, y: 420 }],
+        });
+        await sleep(40);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await sleep(pause);
+      }
+    };
+    for (const gap of [100, 250]) {
+      await doubleTap(gap);
+      await expect.poll(scale).toBeCloseTo(1, 2);
+      if (gap === 100) await snap(page, 'viewer-touch-zoomed');
+      await sleep(400);
+      await doubleTap(gap);
+      await expect.poll(scale).toBeCloseTo(contained, 3);
+      await sleep(400);
+    }
+    await cdp.detach();
   });
 });

@@ -163,31 +163,41 @@ test.describe('home screen', () => {
     }
   });
 
-  test('with the server stopped every tab shows "No data found", and switching makes no request', async ({
+  test('with the server stopped every tab says the reports could not load, and "Retry" loads them once it is back', async ({
     page,
     api,
     server,
     openSignedIn,
   }) => {
     await api.signUpAndLogin();
-    await seed(api, 'roadKill', 'road.jpg');
+    const id = await seed(api, 'roadKill', 'road.jpg');
     await openSignedIn(api.token);
     // The splash screen fetches the home screen's code; then the server goes away.
     await page.waitForLoadState('networkidle');
     await server.stop();
+    const paths = recordLists(page);
     try {
-      const paths = recordLists(page);
       await expect(homeTab(page, 'Road Kills')).toHaveAttribute('aria-selected', 'true', { timeout: 10_000 });
       expect(paths).toEqual(['/roadkill/getlist', '/migration/getlist', '/blindspot/getlist']);
       for (const name of ['Road Kills', 'Mitigation', 'Blind Spot']) {
         await homeTab(page, name).click();
-        await expect(page.getByText('No data found')).toBeVisible();
+        await expect(page.getByText('Could not load the reports')).toBeVisible();
+        await expect(page.getByText('No data found')).toBeHidden();
       }
       await snap(page, 'home-offline');
       expect(paths).toHaveLength(3);
     } finally {
       await server.start();
     }
+    await homeTab(page, 'Road Kills').click();
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(card(page, id)).toBeVisible();
+    expect(paths).toEqual([
+      '/roadkill/getlist',
+      '/migration/getlist',
+      '/blindspot/getlist',
+      '/roadkill/getlist',
+    ]);
   });
 
   test('closing a form reloads all three lists; closing a detail screen reloads its kind only and keeps the tab', async ({
@@ -544,5 +554,74 @@ test.describe('logout after a login', () => {
     // The earlier login screen is still on the stack, covered by the new one.
     await expect(page.locator('.nav-screen')).toHaveCount(2);
     await expect(page.locator('.nav-screen').first().getByText('Welcome Back')).toBeAttached();
+  });
+});
+
+test.describe('home keeps up', () => {
+  test('a report removed from My Reports is gone from home too', async ({ page, api, app }) => {
+    await api.signUpAndLogin();
+    const id = await seed(api, 'roadKill');
+    await app.openSignedIn(api.token);
+    await expect(card(page, id)).toBeVisible();
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'My Reports' }).click();
+    await page.getByRole('tabpanel', { name: 'Road Kill' }).locator(`[data-id="${id}"]`).click();
+    await page.getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByText('Road Kill deleted successfully')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'My Reports' })).toBeVisible();
+    await page.goBack();
+    await expect(homeHeading(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(card(page, id)).toHaveCount(0);
+    await snap(page, 'home-after-removal');
+  });
+
+  test('back from a detail screen deep in the cards keeps the place; the reload keeps the cards', async ({
+    page,
+    api,
+    app,
+  }) => {
+    await api.signUpAndLogin();
+    for (let i = 0; i < 24; i += 1) await seed(api, 'roadKill');
+    await app.openSignedIn(api.token);
+    const screen = page.locator('section.nav-screen').first();
+    await screen.evaluate((s) => (s.scrollTop = s.scrollHeight));
+    const before = await screen.evaluate((s) => s.scrollTop);
+    expect(before).toBeGreaterThan(2_000);
+
+    await page.route('**/roadkill/getlist', async (route) => {
+      await sleep(600);
+      await route.continue();
+    });
+    await cards(page).last().click();
+    await expect(page.getByRole('heading', { name: 'View Report' })).toBeVisible();
+    await page.goBack();
+    await expect(homeHeading(page)).toBeVisible();
+    // While it reloads, the spinner stands over the cards, which stay where they were.
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    // The grid draws only the cards near the view, so some are there, not all.
+    expect(await cards(page).count()).toBeGreaterThan(0);
+    expect(await screen.evaluate((s) => s.scrollTop)).toBe(before);
+    await snap(page, 'home-reloading-in-place');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    expect(await screen.evaluate((s) => s.scrollTop)).toBe(before);
+  });
+
+  test('after a blind spot is added home shows its tab, with the new card', async ({ page, api, app }) => {
+    await api.signUpAndLogin();
+    await app.openSignedIn(api.token);
+    await tile(page, 'Danger Spot').click();
+    await expect(page.getByRole('heading', { name: 'Blind Spot', exact: true })).toBeVisible();
+    await page.getByLabel('Road Kills', { exact: true }).selectOption({ label: 'Rare' });
+    await page.getByLabel('Notes').fill('Sharp bend after the bridge');
+    await expect(page.getByText('Finding your position…')).toBeHidden();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByText('Blind Spot added successfully')).toBeVisible();
+    await expect(homeTab(page, 'Blind Spot')).toHaveAttribute('aria-selected', 'true');
+    const mine = await api.call<{ _id: string }[]>(reportPaths('blindSpot').mine);
+    await expect(card(page, mine.data![0]!._id)).toBeVisible();
+    await snap(page, 'home-tab-of-added');
   });
 });

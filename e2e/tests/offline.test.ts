@@ -35,7 +35,7 @@ test.describe('starting with no network after a first visit', () => {
     });
   });
 
-  test('with a token: the splash screen, home with "No data found" under every tab, the offline profile', async ({
+  test('with a token: the splash screen, home saying the reports could not load under every tab, the offline profile', async ({
     page,
     app,
     server,
@@ -52,11 +52,12 @@ test.describe('starting with no network after a first visit', () => {
       await expect(page.getByText('WILDVERGE')).toBeVisible();
       for (const tab of ['Road Kills', 'Mitigation', 'Blind Spot']) {
         await page.getByRole('tab', { name: tab }).click({ timeout: 10_000 });
-        await expect(page.getByText('No data found')).toBeVisible();
+        await expect(page.getByText('Could not load the reports')).toBeVisible();
       }
       await snap(page, 'offline-home');
       await page.getByRole('button', { name: 'Profile' }).click();
       await expect(page.getByText('No Internet')).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
       // Its picture comes from the cache too.
       const picture = page.locator('img[src="/assets/no_net.png"]');
       await expect

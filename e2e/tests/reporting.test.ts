@@ -173,6 +173,99 @@ test.describe('report forms when things go wrong', () => {
     home = await app.openSignedIn(api.token);
   });
 
+  test('with location blocked, every "Submit" says a position is needed; allowed, the report goes', async ({
+    page,
+    context,
+  }) => {
+    const noPosition = 'Location is needed to report. Allow location for this app and try again.';
+    await context.clearPermissions();
+    const sent = await watchReports(page);
+    const form = await home.openTile('roadKill');
+    const finding = page.getByText('Finding your position…');
+    for (const round of [1, 2]) {
+      await expect(finding).toBeHidden();
+      if (round === 2) {
+        await form.submitRefused(noPosition);
+        continue;
+      }
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect(page.getByRole('dialog').getByText(noPosition, { exact: true })).toBeVisible();
+      await snap(page, 'reporting-location-blocked');
+      await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+      await expect(page.getByRole('dialog')).toBeHidden();
+    }
+    expect(sent).toEqual([]);
+    await context.grantPermissions(['geolocation']);
+    // The capture the last press started may have met the block still: one more refusal at most.
+    await expect(finding).toBeHidden();
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText(/Location is needed|Car cass not selected/);
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await expect(dialog).toBeHidden();
+    await form.waitForPosition('Car cass not selected');
+    await form.choose('Carcass Type', 'Birds');
+    await form.choose('Path Type', 'Road');
+    await form.choose('Distance from Road/Railway', 'Less than 3 meters');
+    await form.choose('Carcass Age', 'Fresh');
+    await form.submit();
+  });
+
+  test('a camera that fails to start says why over the preview; the cross still closes it', async ({
+    page,
+  }) => {
+    // The camera is allowed (its list has names) but will not start, as when another app holds it
+    // or the permission was taken back; the shared flags would answer a real prompt with yes.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.reload();
+    await home.loaded();
+    await home.openTile('roadKill');
+    await page.getByRole('button', { name: 'Upload Image' }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      'Camera access is needed to take a photo. Allow the camera for this app and try again.',
+    );
+    await expect(page.getByRole('button', { name: 'Take picture' })).toBeDisabled();
+    await snap(page, 'reporting-camera-refused');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByRole('button', { name: 'Upload Image' })).toBeVisible();
+  });
+
+  test('a report still on its way when the user goes back shows on home once it is stored', async ({
+    page,
+    api,
+  }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/roadkill/add', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    const form = await home.openTile('roadKill');
+    await form.waitForPosition('Car cass not selected');
+    await form.choose('Carcass Type', 'Amphibians');
+    await form.choose('Path Type', 'Railway');
+    await form.choose('Distance from Road/Railway', 'Greater than 3 meters');
+    await form.choose('Carcass Age', 'Fresh');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByRole('progressbar')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible();
+    // Home reloaded on the way back, before the report was stored.
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    const listed = page.waitForResponse('**/roadkill/getlist');
+    release();
+    await listed;
+    const mine = await api.call<ReportRecord[]>(reportPaths('roadKill').mine);
+    expect(mine.data).toHaveLength(1);
+    // Other tests on this worker's server add road kills too: this one is found by its id.
+    await expect(page.locator(`.report-card[data-id="${mine.data![0]!._id}"]`)).toBeVisible();
+    await expect(page.getByText('Road Kill added successfully')).toHaveCount(0);
+    await snap(page, 'reporting-sent-after-back');
+  });
+
   test('with the server gone: "No internet"; once it is back the retry carries the same date', async ({
     page,
     server,
@@ -223,7 +316,7 @@ test.describe('report forms when things go wrong', () => {
     await form.submit();
   });
 
-  test('a failed upload after the add shows "No internet"; "Submit" then retries only the photo', async ({
+  test('a failed upload after the add says the report is saved; "Submit" then retries only the photo', async ({
     page,
     api,
   }) => {
@@ -236,10 +329,14 @@ test.describe('report forms when things go wrong', () => {
     await form.choose('Path Type', 'Road');
     await form.choose('Distance from Road/Railway', 'Less than 3 meters');
     await form.choose('Carcass Age', 'More than a day old');
-    await form.submitRefused('No internet');
-    // The report is stored: its choices can no longer change.
+    await form.submitRefused(
+      'The report is saved, but its photo could not be sent. Press Submit to send the photo again.',
+    );
+    // The report is stored: its choices can no longer change, and the form says why.
+    await expect(page.getByText('Saved — only the photo is left to send')).toBeVisible();
     await expect(page.getByLabel('Carcass Type', { exact: true })).toBeDisabled();
     await expect(page.getByRole('img', { name: 'Photo to send' })).toBeVisible();
+    await snap(page, 'reporting-photo-left');
     await form.submit();
 
     const mine = await api.call<ReportRecord[]>(reportPaths('roadKill').mine);

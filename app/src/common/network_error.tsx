@@ -1,7 +1,9 @@
+import { ActionButton } from '../ui/button';
+
 import './network_error.css';
 
 /** Shown in place of content whose fetch found no server. */
-export function NetworkError() {
+export function NetworkError({ onRetry }: { onRetry?(): void }) {
   return (
     <div className="network-error">
       <div style={{ height: 20 }} />
@@ -11,6 +13,11 @@ export function NetworkError() {
       <div style={{ height: 40 }} />
       <div>Please check your internet connection</div>
       <div style={{ height: 10 }} />
+      {onRetry && (
+        <ActionButton className="network-error-retry" onClick={onRetry}>
+          Retry
+        </ActionButton>
+      )}
     </div>
   );
 }

@@ -8,7 +8,7 @@ import { HomePage } from './HomePage';
 
 const ip = NetworkRequest.ip;
 beforeEach(() => {
-  // Nothing listens there: the lists fail at once and the screen settles on "No data found".
+  // Nothing listens there: the lists fail at once and the screen settles on their failure.
   NetworkRequest.ip = inject('refusedUrl');
 });
 afterEach(async () => {
@@ -24,7 +24,7 @@ describe('home screen back key', () => {
     vi.spyOn(Date, 'now').mockImplementation(() => now);
     const onExit = vi.fn();
     await renderApp(<HomePage />, {}, onExit);
-    await expect.element(page.getByText('No data found')).toBeVisible();
+    await expect.element(page.getByText('Could not load the reports')).toBeVisible();
 
     pressBack();
     await expect.element(page.getByText('Touch again to exit')).toBeVisible();

@@ -11,6 +11,7 @@ import { ReportGrid } from '../reports/report-grid';
 import { Report } from '../reports/road_kills';
 import { Drawer } from '../ui/drawer';
 import { Icon } from '../ui/icon';
+import { LoadFailed } from '../ui/load-failed';
 import { Spinner } from '../ui/spinner';
 import { TitleBar } from '../ui/title-bar';
 import { NavigationDrawer } from './nav_drawer';
@@ -46,22 +47,38 @@ export function HomePage() {
   });
 
   const openTile = async (kind: ReportKind) => {
-    await nav.push(FORMS[kind](), { transition: 'ios' });
+    const added = await nav.push<boolean>(FORMS[kind](), { transition: 'ios' });
+    // The new card is in sight.
+    if (added && alive()) setSelectedTab(kind);
     await callFunction();
   };
 
-  const gridView = (kind: ReportKind) =>
-    lists[kind].length === 0 ? (
-      <div className="home-half home-empty">No data found</div>
-    ) : (
-      <ReportGrid
-        items={lists[kind]}
-        onOpen={async (record) => {
-          await nav.push(detailScreen(kind, { reportId: record._id, reportOwner: 'others' }));
-          await load(kind);
-        }}
+  const gridView = (kind: ReportKind) => {
+    const list = lists[kind];
+    const records = list.name === 'pending' ? [] : list.records;
+    const failed = list.name === 'failed' && (
+      <LoadFailed
+        message="Could not load the reports"
+        onRetry={() => void load(kind)}
+        banner={records.length > 0}
       />
     );
+    if (records.length === 0) {
+      return <div className="home-half home-empty">{failed || 'No data found'}</div>;
+    }
+    return (
+      <>
+        {failed}
+        <ReportGrid
+          items={records}
+          onOpen={async (record) => {
+            await nav.push(detailScreen(kind, { reportId: record._id, reportOwner: 'others' }));
+            await load(kind);
+          }}
+        />
+      </>
+    );
+  };
 
   return (
     <div className="home">
@@ -98,12 +115,18 @@ export function HomePage() {
         ))}
       </div>
       <hr className="home-divider" />
-      {isLoading ? (
+      {isLoading && KIND_ORDER.some((kind) => lists[kind].name === 'pending') ? (
         <div className="home-half">
           <Spinner />
         </div>
       ) : (
         <>
+          {/* A reload keeps the cards, and so the scroll position, under a spinner in the tab bar. */}
+          {isLoading && (
+            <div className="home-reloading">
+              <Spinner size={24} />
+            </div>
+          )}
           <div className="home-switch" role="tablist" aria-label="Kind of report">
             {KIND_ORDER.map((kind) => (
               <button

@@ -1,13 +1,27 @@
 import { KIND_ORDER, type ReportKind, reportPaths, type ReportSummary } from '@wildverge/contract';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { loadReportList } from '../reports/load-report-list';
+import { onReportsChanged } from '../reports/report-changes';
 
-const NO_LISTS: Record<ReportKind, ReportSummary[]> = { roadKill: [], mitigation: [], blindSpot: [] };
+/**
+ * Where a kind's list stands: not answered yet, the server's answer, or a failed last load, which
+ * keeps the cards an earlier load brought.
+ */
+export type ListState =
+  | { name: 'pending' }
+  | { name: 'loaded'; records: ReportSummary[] }
+  | { name: 'failed'; records: ReportSummary[] };
+
+const PENDING: Record<ReportKind, ListState> = {
+  roadKill: { name: 'pending' },
+  mitigation: { name: 'pending' },
+  blindSpot: { name: 'pending' },
+};
 
 /** The server's list of every kind, loaded when home is made and again when asked. */
 export function useHomeLists(alive: () => boolean) {
-  const [lists, setLists] = useState(NO_LISTS);
+  const [lists, setLists] = useState(PENDING);
   // Loads in flight: loads of two overlapping reloads keep the spinner up until both end.
   const [running, setRunning] = useState(0);
   const isLoading = running > 0;
@@ -28,7 +42,13 @@ export function useHomeLists(alive: () => boolean) {
     (kind: ReportKind) =>
       track(async () => {
         const records = await loadReportList(reportPaths(kind).getList);
-        if (records && alive()) setLists((old) => ({ ...old, [kind]: records }));
+        if (!alive()) return;
+        setLists((old) => {
+          const state: ListState = records
+            ? { name: 'loaded', records }
+            : { name: 'failed', records: old[kind].name === 'pending' ? [] : old[kind].records };
+          return { ...old, [kind]: state };
+        });
       }),
     [track, alive],
   );
@@ -50,6 +70,8 @@ export function useHomeLists(alive: () => boolean) {
       void callFunction();
     }
   }, [callFunction]);
+
+  useEffect(() => onReportsChanged((kind) => void load(kind)), [load]);
 
   return { lists, isLoading, load, callFunction };
 }

@@ -6,7 +6,7 @@ import { CommonStrings } from '../common/common_strings';
 import { LazyHomePage } from '../home/lazy-home';
 import { useNav } from '../nav/context';
 import { useAlive, useDoubleBackToExit } from '../nav/hooks';
-import { readAnswer } from '../request/answer';
+import { failureText, readAnswer, UNREADABLE_ANSWER } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
 import { PrefManager } from '../request/pref-manager';
 import { ActionButton } from '../ui/button';
@@ -49,8 +49,8 @@ export function Login() {
     if (answer.outcome === 'ok' && answer.data?.token) {
       await PrefManager.setToken(answer.data.token);
       if (alive()) void nav.push(<LazyHomePage />);
-    } else if (answer.outcome === 'refused') {
-      CommonStrings.alert('Error', answer.msg);
+    } else {
+      CommonStrings.alert('Error', answer.outcome === 'ok' ? UNREADABLE_ANSWER : failureText(answer));
     }
   };
 

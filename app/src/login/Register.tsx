@@ -4,9 +4,10 @@ import { type InputHTMLAttributes, type ReactNode, useState } from 'react';
 import { CommonStrings } from '../common/common_strings';
 import { useNav } from '../nav/context';
 import { useAlive } from '../nav/hooks';
-import { readAnswer } from '../request/answer';
+import { failureText, readAnswer } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
 import { ActionButton } from '../ui/button';
+import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/spinner';
 import { TextField } from '../ui/text-field';
 import { EMPTY, type Errors, type Fields, validate } from './register-validation';
@@ -57,7 +58,7 @@ export function Register() {
       return;
     }
     setIsLoading(false);
-    if (answer.outcome === 'refused') CommonStrings.alert('Error', answer.msg);
+    CommonStrings.alert('Error', failureText(answer));
   };
 
   const validatePage = () => {
@@ -83,6 +84,15 @@ export function Register() {
 
   return (
     <div className="account-page">
+      {/* An installed app on a phone without a back key has no other way out. */}
+      <button
+        type="button"
+        className="ui-icon-button account-back"
+        aria-label="Back"
+        onClick={() => nav.back()}
+      >
+        <Icon name="back" />
+      </button>
       <div className="account-column">
         <div style={{ height: 40 }} />
         <img src="/assets/icon.png" alt="" width={120} height={120} />

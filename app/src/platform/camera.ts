@@ -30,9 +30,26 @@ export class CaptureBusyError extends Error {
   override name = 'CaptureBusyError';
 }
 
+const REAR_LABEL = /\b(back|rear|environment)\b/i;
+
+function facesRear(device: MediaDeviceInfo): boolean {
+  if (REAR_LABEL.test(device.label)) return true;
+  // Not every engine tells a device's capabilities.
+  const capabilities = (device as Partial<InputDeviceInfo>).getCapabilities?.();
+  return capabilities?.facingMode?.includes('environment') ?? false;
+}
+
+/** Many phones list the front camera first; a report's photo is taken of what lies ahead. */
+export function rearFirst<D extends MediaDeviceInfo>(devices: D[]): D[] {
+  return [...devices.filter(facesRear), ...devices.filter((device) => !facesRear(device))];
+}
+
 function videoConstraints(camera: CameraDescription): MediaTrackConstraints {
   return {
-    ...(camera.deviceId ? { deviceId: { exact: camera.deviceId } } : {}),
+    // Before camera access the ids are hidden: the engine then picks, asked for the rear one.
+    ...(camera.deviceId
+      ? { deviceId: { exact: camera.deviceId } }
+      : { facingMode: { ideal: 'environment' } }),
     width: { ideal: MEDIUM_RESOLUTION.width },
     height: { ideal: MEDIUM_RESOLUTION.height },
   };
@@ -110,9 +127,10 @@ export function errorName(error: unknown): string {
 
 async function videoInputs(): Promise<CameraDescription[]> {
   const devices = await navigator.mediaDevices.enumerateDevices();
-  return devices
-    .filter((device) => device.kind === 'videoinput')
-    .map((device) => ({ deviceId: device.deviceId, label: device.label }));
+  return rearFirst(devices.filter((device) => device.kind === 'videoinput')).map((device) => ({
+    deviceId: device.deviceId,
+    label: device.label,
+  }));
 }
 
 export const browserCamera: CameraService = {

@@ -67,7 +67,7 @@ export function Profile() {
 
   let body;
   if (isLoading) body = <Spinner centered />;
-  else if (offline) body = <NetworkError />;
+  else if (offline) body = <NetworkError onRetry={() => void getUserData()} />;
   else if (!record) body = <p className="profile-refused">Your profile could not be loaded.</p>;
   else body = <ProfileView record={record} />;
 

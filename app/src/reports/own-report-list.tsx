@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useNav } from '../nav/context';
 import { useAlive } from '../nav/hooks';
+import { LoadFailed } from '../ui/load-failed';
 import { Spinner } from '../ui/spinner';
 import { detailScreen } from './detail-screens';
 import { loadReportList } from './load-report-list';
@@ -17,6 +18,7 @@ import './own-report-list.css';
 export function useOwnReports(kind: ReportKind) {
   const [records, setRecords] = useState<ReportSummary[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   // False once the page after the last came back empty.
   const [hasMore, setHasMore] = useState(true);
   const fetchingMore = useRef(false);
@@ -32,6 +34,7 @@ export function useOwnReports(kind: ReportKind) {
         setRecords(loaded);
         setHasMore(true);
       }
+      setFailed(loaded === undefined);
       setIsLoading(false);
     },
     [alive],
@@ -60,13 +63,15 @@ export function useOwnReports(kind: ReportKind) {
     else setRecords((shown) => (shown.at(-1) === last ? [...shown, ...page] : shown));
   }, [kind, records, hasMore, alive]);
 
-  return { records, isLoading, reload, loadMore };
+  return { records, isLoading, failed, reload, loadMore };
 }
 
 export interface OwnReportPageProps {
   kind: ReportKind;
   records: ReportSummary[];
   isLoading: boolean;
+  /** The last load failed: the list cannot tell whether there are reports. */
+  failed: boolean;
   /** The list's load, run again when a detail screen it opened closes. */
   reload(): Promise<void>;
   /** Asks for the next older page, when the end of the list comes into view. */
@@ -74,7 +79,7 @@ export interface OwnReportPageProps {
 }
 
 /** A tab's page: spinner, "No data found", or the cards, which open with `reportOwner` "user". */
-export function OwnReportPage({ kind, records, isLoading, reload, loadMore }: OwnReportPageProps) {
+export function OwnReportPage({ kind, records, isLoading, failed, reload, loadMore }: OwnReportPageProps) {
   const nav = useNav();
   if (isLoading) {
     return (
@@ -83,15 +88,25 @@ export function OwnReportPage({ kind, records, isLoading, reload, loadMore }: Ow
       </div>
     );
   }
-  if (records.length === 0) return <div className="own-list-middle">No data found</div>;
-  return (
-    <ReportGrid
-      items={records}
-      onEnd={loadMore}
-      onOpen={async (record) => {
-        await nav.push(detailScreen(kind, { reportId: record._id, reportOwner: 'user' }));
-        await reload();
-      }}
+  const failure = failed && (
+    <LoadFailed
+      message="Could not load the reports"
+      onRetry={() => void reload()}
+      banner={records.length > 0}
     />
+  );
+  if (records.length === 0) return <div className="own-list-middle">{failure || 'No data found'}</div>;
+  return (
+    <>
+      {failure}
+      <ReportGrid
+        items={records}
+        onEnd={loadMore}
+        onOpen={async (record) => {
+          await nav.push(detailScreen(kind, { reportId: record._id, reportOwner: 'user' }));
+          await reload();
+        }}
+      />
+    </>
   );
 }

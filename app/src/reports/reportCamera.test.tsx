@@ -10,6 +10,7 @@ import {
   type CameraDescription,
   type CameraService,
   cameraService,
+  rearFirst,
   setCameraService,
 } from '../platform/camera';
 import { chooseFiles, files, setFiles, TEMPORARY_DIRECTORY } from '../platform/files';
@@ -165,13 +166,12 @@ describe('TakePictureScreen with a camera that misbehaves', () => {
     });
   }
 
-  it('without camera access says so when the shutter is pressed; the cross closes', async () => {
+  it('without camera access says so over the preview; the shutter is off and the cross closes', async () => {
     camera({ initialize: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) });
     await openCamera();
-    await expect.element(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(CAMERA_REFUSED);
+    await expect.element(page.getByRole('button', { name: 'Take picture' })).toBeDisabled();
     expect((page.getByLabelText('Camera').element() as HTMLVideoElement).srcObject).toBeNull();
-    await userEvent.click(page.getByRole('button', { name: 'Take picture' }));
-    await expectAlert(CAMERA_REFUSED);
     expect(returned()).toBeUndefined();
     expect(await files().list(TEMPORARY_DIRECTORY)).toEqual([]);
     await userEvent.click(page.getByRole('button', { name: 'Close' }));
@@ -250,6 +250,32 @@ describe('finding the camera', () => {
     await expectAlert(message);
     expect(document.querySelector('[aria-label="Take picture"]')).toBeNull();
     await expect.element(page.getByRole('button', { name: 'Upload Image' })).toBeVisible();
+  });
+});
+
+describe('camera order', () => {
+  const device = (label: string, facingMode: string[] = []) =>
+    ({ label, kind: 'videoinput', getCapabilities: () => ({ facingMode }) }) as unknown as MediaDeviceInfo;
+
+  it.each<[string, MediaDeviceInfo[], string[]]>([
+    [
+      'a front camera listed first',
+      [device('camera2 1, facing front'), device('camera2 0, facing back')],
+      ['camera2 0, facing back', 'camera2 1, facing front'],
+    ],
+    [
+      'labels that do not tell, capabilities that do',
+      [device('A', ['user']), device('B', ['environment'])],
+      ['B', 'A'],
+    ],
+    ['nothing tells: the list as it came', [device('0'), device('1')], ['0', '1']],
+    [
+      'two rear cameras keep their order',
+      [device('Rear 1'), device('Front'), device('Rear 2')],
+      ['Rear 1', 'Rear 2', 'Front'],
+    ],
+  ])('puts the rear camera first: %s', (_, devices, labels) => {
+    expect(rearFirst(devices).map((d) => d.label)).toEqual(labels);
   });
 });
 

@@ -40,6 +40,8 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
   const controller = useRef<CameraController | undefined>(undefined);
   const initialization = useRef<Promise<void>>(Promise.resolve());
   const [initialized, setInitialized] = useState(false);
+  // Why the camera could not be started, told over the preview instead of a black screen.
+  const [failure, setFailure] = useState<string>();
   const [stream, setStream] = useState<MediaStream>();
   const capturing = useRef(false);
   const video = useRef<HTMLVideoElement>(null);
@@ -53,7 +55,7 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
     started
       .then(
         () => controller.current === own && setStream(own.stream()),
-        () => undefined,
+        (error: unknown) => controller.current === own && setFailure(cameraFailure(error)),
       )
       .finally(() => controller.current === own && setInitialized(true));
     return () => {
@@ -96,6 +98,11 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
   return (
     <div className="camera-screen">
       <video ref={video} className="camera-preview" autoPlay muted playsInline aria-label="Camera" />
+      {failure && (
+        <p className="camera-failure" role="alert">
+          {failure}
+        </p>
+      )}
       <div className="camera-controls">
         <button type="button" className="camera-close" aria-label="Close" onClick={() => nav.pop()}>
           <Icon name="close" size={32} color="#fff" />
@@ -104,6 +111,7 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
           type="button"
           className="camera-shutter"
           aria-label="Take picture"
+          disabled={failure !== undefined}
           onClick={() => void capture()}
         >
           <span className="camera-shutter-disc" />

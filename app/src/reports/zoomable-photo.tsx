@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 
 import { Icon } from '../ui/icon';
 import { Spinner } from '../ui/spinner';
+import { useDoubleTap } from './double-tap';
 import { scaleLimits, type Size } from './photo-scale';
 
 type Load = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; size: Size };
@@ -22,11 +23,38 @@ function useViewSize(element: React.RefObject<HTMLElement | null>): Size | undef
   return size;
 }
 
+/** Where the photo stands along one axis at a scale: centred when it fits, else kept on screen. */
+function placed(at: number, photo: number, view: number): number {
+  return photo <= view ? (view - photo) / 2 : Math.min(0, Math.max(view - photo, at));
+}
+
 /** A photo that fills its box, pinch and double-tap zoomable within its scale limits. */
 export function ZoomablePhoto({ src, alt }: { src: string; alt: string }) {
   const box = useRef<HTMLDivElement>(null);
   const view = useViewSize(box);
   const [load, setLoad] = useState<Load>({ state: 'loading' });
+  const transform = useRef<ReactZoomPanPinchRef>(null);
+  const photoSize = load.state === 'loaded' ? load.size : undefined;
+  const limits = photoSize && view ? scaleLimits(photoSize, view) : undefined;
+
+  // Toggles between the contained scale and the largest, keeping the tapped point under the finger.
+  const tap = useDoubleTap((clientX, clientY) => {
+    const zoom = transform.current;
+    const bounds = box.current?.getBoundingClientRect();
+    if (!zoom || !bounds || !limits || !photoSize || !view) return;
+    const { scale, positionX, positionY } = zoom.state;
+    const { initial, max } = limits;
+    const next = Math.abs(scale - initial) > 0.01 ? initial : max;
+    const x = clientX - bounds.left;
+    const y = clientY - bounds.top;
+    const ratio = next / scale;
+    zoom.setTransform(
+      placed(x - (x - positionX) * ratio, photoSize.width * next, view.width),
+      placed(y - (y - positionY) * ratio, photoSize.height * next, view.height),
+      next,
+      0,
+    );
+  });
 
   useEffect(() => {
     const image = new Image();
@@ -53,18 +81,20 @@ export function ZoomablePhoto({ src, alt }: { src: string; alt: string }) {
   } else if (load.state === 'loading' || !view) {
     content = <Spinner centered />;
   } else {
-    const limits = scaleLimits(load.size, view);
+    const scales = scaleLimits(load.size, view);
     content = (
       <TransformWrapper
+        ref={transform}
         // A new screen size means new limits: start again from the contained scale.
         key={`${view.width}x${view.height}`}
-        initialScale={limits.initial}
-        minScale={limits.min}
-        maxScale={limits.max}
+        initialScale={scales.initial}
+        minScale={scales.min}
+        maxScale={scales.max}
         centerOnInit
         limitToBounds
         zoomAnimation={{ disabled: true }}
-        doubleClick={{ mode: 'toggle', step: limits.max - limits.initial }}
+        // Its own double tap counts only taps within 200 ms and fights the engine's dblclick.
+        doubleClick={{ disabled: true }}
         wheel={{ step: 0.1 }}
       >
         <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }}>
@@ -81,7 +111,7 @@ export function ZoomablePhoto({ src, alt }: { src: string; alt: string }) {
     );
   }
   return (
-    <div ref={box} className="zoomable-photo">
+    <div ref={box} className="zoomable-photo" {...tap}>
       {content}
     </div>
   );

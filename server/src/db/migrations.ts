@@ -196,7 +196,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '009_roads': {
+    '010_roads': {
       async up(db: AnyDb) {
         // An import stays 'loading' until all its sections are in, so a failed one is never seen.
         await withId(db.schema.createTable('road_imports'))

@@ -2,10 +2,11 @@ import { ACCOUNT_PATHS, type EditProfileRequest, type UserRecord } from '@wildve
 import { useState } from 'react';
 
 import { CommonStrings } from '../../common/common_strings';
+import { FINDING_POSITION } from '../../common/use-position';
 import { useNav } from '../../nav/context';
 import { useAlive } from '../../nav/hooks';
 import type { Position } from '../../platform/location';
-import { readAnswer } from '../../request/answer';
+import { failureText, readAnswer } from '../../request/answer';
 import { NetworkRequest } from '../../request/network_request';
 import { BottomSheet } from '../../ui/bottom-sheet';
 import { ActionButton } from '../../ui/button';
@@ -69,19 +70,15 @@ export function EditProfile({ record }: EditProfileProps) {
     if (answer.outcome === 'ok') {
       showToast('Profile edited successfully');
       nav.pop();
-    } else if (answer.outcome === 'refused') {
-      CommonStrings.alert('Error', String(answer.msg));
+    } else {
+      CommonStrings.alert('Error', failureText(answer));
     }
   };
 
   const update = () => {
     if (!isValid(errors)) return;
-    const at = position.current();
-    if (!at) {
-      void position.capture();
-      return;
-    }
-    void editUserData(at);
+    const at = position.require();
+    if (at) void editUserData(at);
   };
 
   const _openCamera = () => pickPhoto('camera');
@@ -115,6 +112,10 @@ export function EditProfile({ record }: EditProfileProps) {
     <form className="edit-card" noValidate onSubmit={(event) => event.preventDefault()}>
       {basicWidget()}
       {officialWidget()}
+      {/* Its line is kept while empty, so the form does not move when the position arrives. */}
+      <p className="ui-status-line edit-position" role="status">
+        {position.state === 'finding' ? FINDING_POSITION : ''}
+      </p>
       <ActionButton
         color={CommonStrings.buttonColor}
         style={{ ...CommonStrings.buttonShape, ...CommonStrings.buttonStyle }}

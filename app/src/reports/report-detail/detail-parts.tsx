@@ -5,6 +5,7 @@ import type { Position } from '../../platform/location';
 import { type MapHandle, mapService } from '../../platform/map';
 import { photoAddress } from '../../request/photo-request';
 import { Icon } from '../../ui/icon';
+import { formatCardDate } from '../card-date';
 import { loadImageView } from '../lazy-image-view';
 
 const MAP_ZOOM = 9;
@@ -45,19 +46,39 @@ export function DetailPhoto({ image, onOpen }: { image: unknown; onOpen(image: s
   );
 }
 
+export function positionOf(location: unknown): Position | undefined {
+  if (!Array.isArray(location) || location.length < 2) return undefined;
+  const [longitude, latitude] = location as unknown[];
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return undefined;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return undefined;
+  return { latitude, longitude };
+}
+
+const coordinate = (degrees: number) => degrees.toFixed(5);
+
 export function FactList({ kind, record }: { kind: ReportKind; record: ReportRecord }) {
   const fields: readonly KindField[] = REPORT_KINDS[kind].fields;
   const values = record as unknown as Record<string, unknown>;
+  const facts: [label: string, value: string][] = fields.map((field) => [
+    field.detailLabel,
+    asText(values[field.name]),
+  ]);
+  // When and where: a report's own facts say neither.
+  const reported = formatCardDate(record.createddate);
+  if (reported) facts.push(['Reported', reported]);
+  const position = positionOf(record.location);
+  if (position)
+    facts.push(['Position', `${coordinate(position.latitude)}, ${coordinate(position.longitude)}`]);
   return (
     <ul className="detail-facts">
-      {fields.map(({ detailLabel: label, name: field }) => (
-        <li key={field} className="detail-fact">
+      {facts.map(([label, value]) => (
+        <li key={label} className="detail-fact">
           <span className="detail-fact-badge" aria-hidden="true">
             <Icon name="forward" size={18} />
           </span>
           <span className="detail-fact-text">
             <span className="detail-fact-label">{label.toUpperCase()}</span>
-            <span className="detail-fact-value">{asText(values[field])}</span>
+            <span className="detail-fact-value">{value}</span>
           </span>
         </li>
       ))}

@@ -49,6 +49,8 @@ describe('detail screens with a sparse record', () => {
         ['PATH TYPE', 'rail'],
         ['DISTANCE FROM ROAD', ''],
         ['CARCASS AGE', ''],
+        // No date on this record, so no "Reported".
+        ['POSITION', '8.52000, 76.95000'],
       ],
       pin: 'Road Kill',
     },
@@ -59,6 +61,7 @@ describe('detail screens with a sparse record', () => {
         ['PATH TYPE', 'rail'],
         ['IMPLEMENTER', ''],
         ['NOTES', ID],
+        ['POSITION', '8.52000, 76.95000'],
       ],
       pin: 'Mitigation Measure',
     },
@@ -68,6 +71,7 @@ describe('detail screens with a sparse record', () => {
       facts: [
         ['ROAD KILL FREQUENCY', ''],
         ['NOTES', ID],
+        ['POSITION', '8.52000, 76.95000'],
       ],
       pin: 'Blind Spot',
     },

@@ -2,26 +2,18 @@ import { REPORT_KINDS, type ReportKind } from '@wildverge/contract';
 
 import { CommonStrings } from '../../common/common_strings';
 import { useNav } from '../../nav/context';
-import type { Position } from '../../platform/location';
 import { ActionButton } from '../../ui/button';
+import { LoadFailed } from '../../ui/load-failed';
 import { Spinner } from '../../ui/spinner';
 import { TitleBar } from '../../ui/title-bar';
 import type { DetailProps } from '../detail-props';
 import { LazyImageView, loadImageView } from '../lazy-image-view';
-import { DetailMap, DetailPhoto, FactList } from './detail-parts';
+import { DetailMap, DetailPhoto, FactList, positionOf } from './detail-parts';
 import { useReportDetail } from './use-report-detail';
 
 import './report-detail.css';
 
 /** [longitude, latitude] as a position, or nothing when the record's location is unusable. */
-function positionOf(location: unknown): Position | undefined {
-  if (!Array.isArray(location) || location.length < 2) return undefined;
-  const [longitude, latitude] = location as unknown[];
-  if (typeof latitude !== 'number' || typeof longitude !== 'number') return undefined;
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return undefined;
-  return { latitude, longitude };
-}
-
 /** The pin's title: the record's `purpose`, else the kind's name. */
 function pinTitle(kind: ReportKind, purpose: unknown): string {
   return purpose === undefined || purpose === null || purpose === ''
@@ -45,11 +37,8 @@ export function ReportDetail({ kind, reportId, reportOwner }: ReportDetailProps)
           <Spinner centered />
         </div>
       ) : phase.name === 'failed' ? (
-        <div className="detail-fill detail-failed">
-          <p>Could not load the report</p>
-          <ActionButton className="detail-retry" onClick={retry}>
-            Retry
-          </ActionButton>
+        <div className="detail-fill">
+          <LoadFailed message="Could not load the report" onRetry={retry} />
         </div>
       ) : (
         <div className="detail-page">

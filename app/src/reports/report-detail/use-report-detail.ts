@@ -8,6 +8,7 @@ import { readAnswer } from '../../request/answer';
 import { NetworkRequest } from '../../request/network_request';
 import { showDialog } from '../../ui/dialog';
 import { showToast } from '../../ui/toast';
+import { reportsChanged } from '../report-changes';
 
 /** The record lives only in the phases that have one, so no redraw can read a missing record. */
 export type Phase =
@@ -58,6 +59,8 @@ export function useReportDetail(kind: ReportKind, reportId: string) {
     if (!alive()) return;
     setPhase({ name: 'shown', record });
     if (answer.outcome === 'ok') {
+      // The lists under My Reports do not reload themselves.
+      reportsChanged(kind);
       showToast(REPORT_KINDS[kind].removedToast);
       nav.pop();
     } else {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { renderApp, unmountApp } from '../../../test/render';
+import { FINDING_POSITION } from '../../common/use-position';
 import {
   browserLocation,
   type LocationService,
@@ -16,6 +17,7 @@ import { MitigationMeasure } from '../mitigation_measure';
 import { Report } from '../road_kills';
 
 const HERE: Position = { latitude: 8.52, longitude: 76.95 };
+const NO_POSITION = 'Location is needed to report. Allow location for this app and try again.';
 
 interface Scripted {
   serviceEnabled?: () => Promise<boolean>;
@@ -90,13 +92,16 @@ describe('position capture', () => {
       { serviceEnabled: () => Promise.reject(new Error('no service')) },
       ['serviceEnabled'],
     ],
-  ])('when %s, shows nothing and "Submit" only asks again', async (_, script, steps) => {
+  ])('when %s, "Submit" says why nothing is sent and asks again', async (_, script, steps) => {
     const { calls } = scriptedLocation(script);
     await renderApp(<Report />);
     await vi.waitFor(() => expect(calls).toEqual(steps));
-    await submit();
-    await vi.waitFor(() => expect(calls).toEqual([...steps, ...steps]));
-    expect(document.querySelector('dialog')).toBeNull();
+    await expect.element(page.getByText(FINDING_POSITION)).not.toBeInTheDocument();
+    for (const round of [2, 3]) {
+      await submit();
+      await expectAlert(NO_POSITION);
+      await vi.waitFor(() => expect(calls).toEqual(Array.from({ length: round }, () => steps).flat()));
+    }
     expect(sentReports()).toEqual([]);
   });
 
@@ -120,17 +125,19 @@ describe('position capture', () => {
     await expectAlert('Car cass not selected');
   });
 
-  it('"Submit" before the position has arrived shows and sends nothing; once it has, the choices are checked', async () => {
+  it('"Submit" while the position is being found sends nothing and the form says it is finding it', async () => {
     let arrive: (position: Position) => void = () => undefined;
     const { calls } = scriptedLocation({
       getLocation: () => new Promise<Position>((resolve) => (arrive = resolve)),
     });
     await renderApp(<Report />);
+    await expect.element(page.getByText(FINDING_POSITION)).toBeVisible();
     await vi.waitFor(() => expect(calls).toContain('getLocation'));
     await submit();
     await vi.waitFor(() => expect(calls.filter((c) => c === 'getLocation')).toHaveLength(2));
     expect(document.querySelector('dialog')).toBeNull();
     arrive(HERE);
+    await expect.element(page.getByText(FINDING_POSITION)).not.toBeInTheDocument();
     await submit();
     await expectAlert('Car cass not selected');
     expect(sentReports()).toEqual([]);

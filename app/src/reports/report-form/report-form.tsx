@@ -2,6 +2,7 @@ import { type KindField, type KindValues, REPORT_KINDS, type ReportKind } from '
 import { useState } from 'react';
 
 import { CommonStrings } from '../../common/common_strings';
+import { FINDING_POSITION } from '../../common/use-position';
 import { ActionButton } from '../../ui/button';
 import { Spinner } from '../../ui/spinner';
 import { TitleBar } from '../../ui/title-bar';
@@ -28,6 +29,11 @@ export function ReportFormScreen<K extends ReportKind>({ kind }: { kind: K }) {
       ) : (
         <div className="report-form">
           <PhotoSlot form={form} />
+          {form.positionState === 'finding' && (
+            <p className="ui-status-line" role="status">
+              {FINDING_POSITION}
+            </p>
+          )}
           {REPORT_KINDS[kind].fields.map((field: KindField) =>
             field.options === null ? (
               <NotesField
@@ -47,6 +53,11 @@ export function ReportFormScreen<K extends ReportKind>({ kind }: { kind: K }) {
                 disabled={form.stored}
               />
             ),
+          )}
+          {form.stored && (
+            <p className="ui-status-line" role="status">
+              Saved — only the photo is left to send
+            </p>
           )}
           <ActionButton
             className="report-form-submit"

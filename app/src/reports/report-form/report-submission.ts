@@ -4,6 +4,8 @@ import type { Position } from '../../platform/location';
 import { type Answer, failureText, UNREADABLE_ANSWER } from '../../request/answer';
 
 export const UNREADABLE_PHOTO = 'The photo could not be read';
+export const PHOTO_NOT_SENT =
+  'The report is saved, but its photo could not be sent. Press Submit to send the photo again.';
 
 export interface SubmissionTransport<F> {
   add(body: F & { createddate: string; lat: number; lon: number }): Promise<Answer<AddData>>;
@@ -65,7 +67,9 @@ export class ReportSubmission<F extends object> {
     } catch {
       return failed(UNREADABLE_PHOTO);
     }
-    return uploaded.outcome === 'ok' ? { outcome: 'sent' } : failed(failureText(uploaded));
+    if (uploaded.outcome === 'ok') return { outcome: 'sent' };
+    // A refusal says why in the server's words; no answer at all must not read as nothing stored.
+    return failed(uploaded.outcome === 'refused' ? uploaded.msg : PHOTO_NOT_SENT);
   }
 }
 

@@ -5,17 +5,18 @@ import {
   type ReportKind,
   reportPaths,
 } from '@wildverge/contract';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { CommonStrings } from '../../common/common_strings';
+import { usePosition } from '../../common/use-position';
 import { useNav } from '../../nav/context';
 import { useWillPop } from '../../nav/hooks';
 import { cameraService } from '../../platform/camera';
-import { locationService, type PermissionStatus, type Position } from '../../platform/location';
-import { capturePosition } from '../../platform/location-capture';
+import { locationService, type PermissionStatus } from '../../platform/location';
 import { readAnswer, readResponse } from '../../request/answer';
 import { NetworkRequest } from '../../request/network_request';
 import { showToast } from '../../ui/toast';
+import { reportsChanged } from '../report-changes';
 import { cameraFailure, NO_CAMERA, TakePictureScreen } from '../reportCamera';
 import { removeTemporaryPhoto } from '../temp-photos';
 import { ReportSubmission, type SubmissionTransport } from './report-submission';
@@ -28,7 +29,6 @@ export function useReportForm<K extends ReportKind>(kind: K) {
   const nav = useNav();
   const [locationServiceOn, setLocationServiceOn] = useState<boolean>();
   const [permissionStatus, setPermissionStatus] = useState<PermissionStatus>();
-  const [locationData, setLocationData] = useState<Position>();
   const [isLoading, setIsLoading] = useState(false);
   const [imageFile, setImageFile] = useState<string>();
   const [stored, setStored] = useState(false);
@@ -47,16 +47,8 @@ export function useReportForm<K extends ReportKind>(kind: K) {
     };
   }, []);
 
-  const getLocation = useCallback(
-    () =>
-      capturePosition(locationService(), { setLocationServiceOn, setPermissionStatus }).then((position) => {
-        if (position) setLocationData(position);
-      }),
-    [],
-  );
-  useEffect(() => {
-    void getLocation();
-  }, [getLocation]);
+  const position = usePosition('report', { setLocationServiceOn, setPermissionStatus });
+  const locationData = position.position;
 
   const _openCamera = async () => {
     let camera;
@@ -72,10 +64,7 @@ export function useReportForm<K extends ReportKind>(kind: K) {
 
   /** The submit handler: a position first, then the choices in screen order, then the sending. */
   const submit = (values: Partial<KindValues<K>>) => {
-    if (!locationData) {
-      void getLocation();
-      return;
-    }
+    if (!position.require()) return;
     const chosen: Partial<Record<string, string>> = values;
     const { fields } = REPORT_KINDS[kind];
     const missing = fields.find((field) => field.missing !== null && chosen[field.name] === undefined);
@@ -99,9 +88,13 @@ export function useReportForm<K extends ReportKind>(kind: K) {
       return;
     }
     if (photo !== undefined) void removeTemporaryPhoto(photo);
-    if (left.current) return;
+    if (left.current) {
+      // The lists reloaded when the form closed, before this report was stored.
+      reportsChanged(kind);
+      return;
+    }
     showToast(REPORT_KINDS[kind].addedToast);
-    nav.pop();
+    nav.pop(true);
   };
 
   return {
@@ -114,7 +107,9 @@ export function useReportForm<K extends ReportKind>(kind: K) {
     setImageFile,
     /** True once the report is on the server: its choices can no longer change. */
     stored,
-    getLocation,
+    /** Whether the position is still being found, could not be had, or is there. */
+    positionState: position.state,
+    getLocation: position.capture,
     _openCamera,
     submit,
     _report,
