@@ -294,7 +294,7 @@ test.describe('photo viewer', () => {
     const contained = await scale();
 
     const cdp = await page.context().newCDPSession(page);
-    // Two taps as a thumb makes them, a few pixels apart, quick or a quarter of a second apart.
+    // Two taps as a thumb makes them, a few pixels apart, quick or a fifth of a second apart.
     const doubleTap = async (gap: number) => {
       for (const [dx, pause] of [
         [0, gap],
@@ -309,7 +309,7 @@ test.describe('photo viewer', () => {
         await sleep(pause);
       }
     };
-    for (const gap of [100, 250]) {
+    for (const gap of [100, 200]) {
       await doubleTap(gap);
       await expect.poll(scale).toBeCloseTo(1, 2);
       if (gap === 100) await snap(page, 'viewer-touch-zoomed');

@@ -3,8 +3,8 @@ import { type PointerEvent, useRef } from 'react';
 /** A tap: a press that neither moved nor lingered. */
 const TAP_SLOP_PX = 10;
 const TAP_MS = 300;
-/** The second tap of a pair: soon after the first and near it, as a thumb makes them. */
-const PAIR_MS = 350;
+/** The second tap of a pair: pressed soon after the first ended, and near it, as a thumb makes them. */
+const PAIR_MS = 300;
 const PAIR_SLOP_PX = 40;
 
 interface Press {
@@ -13,13 +13,18 @@ interface Press {
   at: number;
 }
 
+interface Tap extends Press {
+  /** When the finger went down for this tap. */
+  downAt: number;
+}
+
 /**
  * Pointer handlers that call `onDoubleTap` for two taps of a finger, pen or mouse. One detector for
  * all of them: the engine's own dblclick after two finger taps comes late or not at all.
  */
 export function useDoubleTap(onDoubleTap: (x: number, y: number) => void) {
   const down = useRef<Press | undefined>(undefined);
-  const lastTap = useRef<Press | undefined>(undefined);
+  const lastTap = useRef<Tap | undefined>(undefined);
   const pointers = useRef(0);
 
   return {
@@ -35,7 +40,7 @@ export function useDoubleTap(onDoubleTap: (x: number, y: number) => void) {
       const start = down.current;
       down.current = undefined;
       if (!start) return;
-      const tap = { x: event.clientX, y: event.clientY, at: event.timeStamp };
+      const tap = { x: event.clientX, y: event.clientY, at: event.timeStamp, downAt: start.at };
       if (Math.hypot(tap.x - start.x, tap.y - start.y) > TAP_SLOP_PX || tap.at - start.at > TAP_MS) {
         lastTap.current = undefined;
         return;
@@ -43,7 +48,7 @@ export function useDoubleTap(onDoubleTap: (x: number, y: number) => void) {
       const first = lastTap.current;
       if (
         first &&
-        tap.at - first.at <= PAIR_MS &&
+        tap.downAt - first.at <= PAIR_MS &&
         Math.hypot(tap.x - first.x, tap.y - first.y) <= PAIR_SLOP_PX
       ) {
         lastTap.current = undefined;
