@@ -13,6 +13,7 @@ const benches = [
   'bundle.ts',
   'lighthouse.ts',
   'grid.ts',
+  'outbox.ts',
   'workspace-map.ts',
   'hotspots.ts',
   ...serverBenches,

@@ -40,11 +40,11 @@ export async function benchAddPostgres(): Promise<boolean> {
   let app: Awaited<ReturnType<typeof startChild>> | undefined;
   try {
     const url = await database(cluster.url, 'wildverge_bench');
-    // As many connections to the database as the bare side has.
+    // As many connections to the database as the bare side has, the server's listener included.
     app = await startChild(['app'], {
       DATA_DIR: dataDir('add-postgres'),
       DATABASE_URL: url,
-      DATABASE_POOL_SIZE: String(CONNECTIONS),
+      DATABASE_POOL_SIZE: String(CONNECTIONS - 1),
       ADD_RATE_LIMIT: '1000000000',
     });
     const token = await benchUser(app.url);

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { remote } from 'webdriverio';
 import { freePort } from '../server';
-import { screenshotPath, waitUntil, type Driver, type Target } from './driver';
+import { screenshotPath, targetText, waitUntil, type Driver, type Target } from './driver';
 import { findExpression, firstShown, holdNextFileDialog, waitForState } from './in-page-driver';
 import { PHONE, POSITION } from './phone';
 
@@ -144,7 +144,22 @@ export class WebKitDriver implements Driver {
   }
 
   async click(target: Target) {
-    await (await this.element(target)).click();
+    const element = await this.element(target);
+    // WebDriver clicks where the element is at that instant; one still sliding in with its screen
+    // would be missed, so wait until it has stopped moving.
+    let last = '';
+    await waitUntil(
+      async () => {
+        const box = JSON.stringify(
+          await this.session.execute((el) => (el as unknown as HTMLElement).getBoundingClientRect(), element),
+        );
+        const still = box === last;
+        last = box;
+        return still;
+      },
+      `${targetText(target)} to stop moving`,
+    );
+    await element.click();
   }
 
   async fill(target: Target, value: string) {

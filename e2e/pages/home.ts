@@ -40,6 +40,14 @@ export class HomePage {
     return this;
   }
 
+  /** The strip over the tabs while reports wait on the phone. */
+  waiting(count: number): Target {
+    return {
+      role: 'button',
+      name: count === 1 ? '1 report waiting to send' : `${count} reports waiting to send`,
+    };
+  }
+
   card(id: string): Target {
     return reportCard(id);
   }

@@ -5,6 +5,7 @@ import { HomePage } from './home';
 import { KIND_TEXTS } from './kinds';
 
 const SUBMIT: Target = { role: 'button', name: 'Submit' };
+const SAVED_FOR_LATER = 'Saved on this phone. It will be sent when you are online.';
 
 /** The form of one kind, opened from its home tile. */
 export class ReportForm {
@@ -72,6 +73,14 @@ export class ReportForm {
   async submit(): Promise<HomePage> {
     await this.driver.click(SUBMIT);
     await this.driver.waitFor({ text: KIND_TEXTS[this.kind].added }, 'visible', 20_000);
+    await this.driver.waitFor(this.title, 'hidden');
+    return new HomePage(this.driver).loaded();
+  }
+
+  /** Presses "Send later", offered after "No internet": home comes back with the report kept. */
+  async sendLater(): Promise<HomePage> {
+    await this.driver.click({ role: 'button', name: 'Send later' });
+    await this.driver.waitFor({ text: SAVED_FOR_LATER }, 'visible');
     await this.driver.waitFor(this.title, 'hidden');
     return new HomePage(this.driver).loaded();
   }

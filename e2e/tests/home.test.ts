@@ -599,13 +599,15 @@ test.describe('home keeps up', () => {
     await expect(page.getByRole('heading', { name: 'View Report' })).toBeVisible();
     await page.goBack();
     await expect(homeHeading(page)).toBeVisible();
-    // While it reloads, the spinner stands over the cards, which stay where they were.
-    await expect(page.getByRole('progressbar')).toBeVisible();
+    // While it reloads, the spinner stands over the cards, which stay where they were (a card's own
+    // photo may be loading too, with a spinner of its own).
+    const reloading = page.getByRole('progressbar').and(page.locator('.ui-spinner'));
+    await expect(reloading).toBeVisible();
     // The grid draws only the cards near the view, so some are there, not all.
     expect(await cards(page).count()).toBeGreaterThan(0);
     expect(await screen.evaluate((s) => s.scrollTop)).toBe(before);
     await snap(page, 'home-reloading-in-place');
-    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(reloading).toHaveCount(0);
     expect(await screen.evaluate((s) => s.scrollTop)).toBe(before);
   });
 

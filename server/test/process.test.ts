@@ -14,8 +14,12 @@ import {
   type ResponseEnvelope,
 } from '@wildverge/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { openStorage, type Storage } from '../src/db/database';
+import { listenerName } from '../src/db/listener';
 import { CLOSING_MESSAGE } from '../src/http/shutdown';
+import { SESSION_CHANNEL } from '../src/users/sessions';
 import {
   type Backend,
   BACKENDS,
@@ -98,6 +102,60 @@ describe.each(BACKENDS)('the server process on %s', (backend: Backend) => {
     client.token = login.body.data!.token;
     return { user, client };
   }
+
+  describe('with two processes on the database', () => {
+    let one: Child;
+    let other: Child;
+    beforeAll(async () => {
+      [one, other] = await Promise.all([startChild(env), startChild(env)]);
+    });
+    afterAll(async () => {
+      await Promise.all([one?.stop(), other?.stop()]);
+    });
+
+    const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+    const profile = (url: string, token: string) => new Client(url, token).get(ACCOUNT_PATHS.profile);
+
+    it('a token logged out in one is refused by the other at once, every time', async () => {
+      const { user } = await signUpAndIn(one.url);
+      const credentials = { username: user.username, password: user.password };
+      for (let round = 0; round < 10; round += 1) {
+        const login = await new Client(one.url).post<{ token: string }>(ACCOUNT_PATHS.login, credentials);
+        const { token } = login.body.data!;
+        // Twice, so that the other process answers the second from what it remembers.
+        for (let i = 0; i < 2; i += 1) expect((await profile(other.url, token)).http).toBe(200);
+        await new Client(one.url, token).post(ACCOUNT_PATHS.logout, {});
+        expect((await profile(other.url, token)).http).toBe(401);
+      }
+    });
+
+    it.runIf(backend === 'postgres')(
+      'a session ended while no one listens is refused, and ends are heard again once listening is back',
+      async () => {
+        const listeners = sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND application_name = ${listenerName(SESSION_CHANNEL)}`;
+        const endSession = (token: string) =>
+          storage.db.deleteFrom('sessions').where('token_hash', '=', hashOf(token)).execute();
+        const listening = async () => (await listeners.execute(storage.db)).rows[0]!.n;
+        const { client } = await signUpAndIn(one.url);
+        await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE datname = current_database() AND application_name = ${listenerName(SESSION_CHANNEL)}`.execute(
+          storage.db,
+        );
+        await expect.poll(listening, { interval: 10 }).toBe(0);
+        // Seen while deaf, then ended: what was remembered meanwhile must not be trusted.
+        for (let i = 0; i < 2; i += 1) expect((await profile(other.url, client.token)).http).toBe(200);
+        await endSession(client.token);
+        expect((await profile(other.url, client.token)).http).toBe(401);
+
+        await expect.poll(listening, { timeout: 5000 }).toBe(2);
+        const again = await signUpAndIn(one.url);
+        for (let i = 0; i < 2; i += 1) expect((await profile(other.url, again.client.token)).http).toBe(200);
+        await endSession(again.client.token);
+        expect((await profile(other.url, again.client.token)).http).toBe(401);
+      },
+    );
+  });
 
   it('keeps an acknowledged report and photo through a kill -9 right after the answer', async () => {
     let child = await startChild(env);

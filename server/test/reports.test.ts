@@ -4,7 +4,11 @@ import path from 'node:path';
 import { type AddData, getPath, minePath, reportPaths, type ReportRecord } from '@wildverge/contract';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
+import type { JsonObject } from '../src/http/body';
 import { buildApp } from '../src/http/app';
+import { createListCache } from '../src/reports/list-cache';
+import { createReportsRepository } from '../src/reports/repository';
+import { readReport } from '../src/reports/validate';
 import { BACKENDS, breakWrites, Client, JPEG, JPEG_2, reportOf, signedIn, useServer } from './helpers';
 
 const LIST_LIMIT = 3;
@@ -29,6 +33,52 @@ describe.each(BACKENDS)('reports on %s', (backend) => {
       later.body.data!._id,
       first.body.data!._id,
     ]);
+  });
+
+  it('stores adds made together each with its own outcome: its id, a copy the same id, a refused one alone', async () => {
+    const { user } = await signedIn(server);
+    const { id: ownerId } = await server.db.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', user.username)
+      .executeTakeFirstOrThrow();
+    // In one turn of the event loop, as a busy server meets them.
+    const reports = createReportsRepository(server.db, LIST_LIMIT, createListCache(server.db));
+    const together = (sent: Record<string, unknown>[]) =>
+      Promise.allSettled(
+        sent.map((report) => reports.add('roadKill', ownerId, readReport('roadKill', report as JsonObject))),
+      );
+    const idsOf = (settled: PromiseSettledResult<number>[]) =>
+      settled.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : undefined));
+
+    const copy = reportOf('roadKill');
+    const sent = [...Array.from({ length: 8 }, () => reportOf('roadKill')), copy, copy, copy];
+    const answered = idsOf(await together(sent));
+    expect(new Set(answered.slice(8)).size).toBe(1);
+    expect(new Set(answered.slice(0, 9)).size).toBe(9);
+
+    const repair = await breakWrites(server.db, 'reports', 'NEW.lat = 9.99');
+    const withRefused = [reportOf('roadKill'), reportOf('roadKill', { lat: 9.99 }), copy];
+    let outcomes: (number | undefined)[];
+    try {
+      outcomes = idsOf(await together(withRefused));
+    } finally {
+      await repair();
+    }
+    expect(outcomes.slice(1)).toEqual([undefined, answered[8]]);
+    sent.push(withRefused[0]!);
+    answered.push(outcomes[0]);
+
+    const stored = await server.db.db
+      .selectFrom('reports')
+      .select(['id', 'lat', 'createddate'])
+      .where('owner_id', '=', ownerId)
+      .execute();
+    expect(stored).toHaveLength(10);
+    const byId = new Map(stored.map((row) => [row.id, row]));
+    sent.forEach((report, i) =>
+      expect(byId.get(answered[i]!)).toMatchObject({ lat: report.lat, createddate: report.createddate }),
+    );
   });
 
   it('lists the newest reports of a kind first, up to the limit, fresh after every write', async () => {

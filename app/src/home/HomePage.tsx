@@ -3,6 +3,7 @@ import { type ReactElement, useState } from 'react';
 
 import { useNav } from '../nav/context';
 import { useAlive, useDoubleBackToExit } from '../nav/hooks';
+import { OutboxStrip } from '../outbox/outbox-strip';
 import { Profile } from '../profile/profile';
 import { BlindSpot } from '../reports/blind_spot';
 import { detailScreen } from '../reports/detail-screens';
@@ -115,6 +116,7 @@ export function HomePage() {
         ))}
       </div>
       <hr className="home-divider" />
+      <OutboxStrip />
       {isLoading && KIND_ORDER.some((kind) => lists[kind].name === 'pending') ? (
         <div className="home-half">
           <Spinner />

@@ -1,7 +1,10 @@
 import { useNav } from '../nav/context';
+import { currentAccount } from '../outbox/account';
+import { entriesOf } from '../outbox/outbox-store';
 import { MyReports } from '../reports/my_reports';
 import { NetworkRequest } from '../request/network_request';
 import { PrefManager } from '../request/pref-manager';
+import { showDialog } from '../ui/dialog';
 
 import './home.css';
 
@@ -20,11 +23,27 @@ function createDrawerBodyItem({ image, text, onTap }: DrawerBodyItem) {
   );
 }
 
+/** With reports waiting on the phone, asks first whether to log out. */
+async function confirmWithWaiting(): Promise<boolean> {
+  const waiting = await entriesOf(await currentAccount()).catch(() => []);
+  if (waiting.length === 0) return true;
+  return showDialog({
+    title: 'Logout',
+    message: 'Reports waiting to send stay on this phone and are sent when you sign in again.',
+    actions: [
+      { label: 'Cancel', value: false },
+      { label: 'Logout', value: true },
+    ],
+    dismissValue: false,
+  });
+}
+
 /** The home screen's side drawer: the app's emblem, "My Reports" and "Logout". */
 export function NavigationDrawer() {
   const nav = useNav();
 
   const logout = async () => {
+    if (!(await confirmWithWaiting())) return;
     try {
       // The server forgets the session when it can be reached; the phone logs out at once either way.
       await NetworkRequest.endSession().catch(() => undefined);

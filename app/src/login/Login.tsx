@@ -48,6 +48,7 @@ export function Login() {
     setIsLoading(false);
     if (answer.outcome === 'ok' && answer.data?.token) {
       await PrefManager.setToken(answer.data.token);
+      await PrefManager.setAccount(saved.username);
       if (alive()) void nav.push(<LazyHomePage />);
     } else {
       CommonStrings.alert('Error', answer.outcome === 'ok' ? UNREADABLE_ANSWER : failureText(answer));

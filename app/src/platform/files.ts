@@ -9,10 +9,15 @@ export { baseName } from './file-paths';
 export const TEMPORARY_DIRECTORY = '/tmp';
 export const DOCUMENTS_DIRECTORY = '/documents';
 
+export interface WriteOptions {
+  /** Rejects rather than keep the file only in the page's memory, for files that must outlive it. */
+  lasting?: boolean;
+}
+
 export interface Files {
   temporaryDirectory(): Promise<string>;
   documentsDirectory(): Promise<string>;
-  write(path: string, data: Blob): Promise<void>;
+  write(path: string, data: Blob, options?: WriteOptions): Promise<void>;
   /** The file's bytes, named after the path's last segment. */
   read(path: string): Promise<File>;
   remove(path: string): Promise<void>;
@@ -168,12 +173,15 @@ export function chooseFiles(modes: readonly FilesMode[] = FILES_MODES): ChosenFi
     mode: async () => (await choice()).mode,
     temporaryDirectory: async () => TEMPORARY_DIRECTORY,
     documentsDirectory: async () => DOCUMENTS_DIRECTORY,
-    async write(path, data) {
+    async write(path, data, options) {
       const key = normalPath(path);
       try {
-        await (await store()).write(key, data);
+        const { mode, store } = await choice();
+        if (options?.lasting && mode === 'memory') throw new Error('Nothing here keeps a file');
+        await store.write(key, data);
         if (inOverflow.delete(key)) await overflow.remove(key);
-      } catch {
+      } catch (error) {
+        if (options?.lasting) throw error;
         await overflow.write(key, data);
         inOverflow.add(key);
       }

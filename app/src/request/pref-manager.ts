@@ -3,6 +3,8 @@ import { preferences } from '../platform/preferences';
 /** The session token, kept in the app's preferences store; no copy lives in memory. */
 export class PrefManager {
   static readonly token = 'token';
+  /** The signed-in user's name: whose reports waiting on the phone may be sent. */
+  static readonly account = 'account';
 
   static async getToken(): Promise<string> {
     return (await preferences().get(PrefManager.token)) ?? '';
@@ -10,6 +12,14 @@ export class PrefManager {
 
   static async setToken(value: string): Promise<boolean> {
     return preferences().set(PrefManager.token, value);
+  }
+
+  static async getAccount(): Promise<string> {
+    return (await preferences().get(PrefManager.account)) ?? '';
+  }
+
+  static async setAccount(value: string): Promise<boolean> {
+    return preferences().set(PrefManager.account, value);
   }
 
   /** Clears the whole store, not only the token. */

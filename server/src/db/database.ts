@@ -4,6 +4,7 @@ import { type CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type S
 import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { usableDir } from './data-dir';
+import { type Listener, type ListenerEvents, listen } from './listener';
 import { type Dialect, migrateToLatest } from './migrations';
 import type { Database } from './schema';
 
@@ -15,6 +16,8 @@ export interface Storage {
    * a change since the last call; a nearly free way to learn that cached answers may be stale.
    */
   dataVersion?: () => number;
+  /** PostgreSQL only: hears NOTIFY on `channel` over a connection of its own; closed with the storage. */
+  listen?: (channel: string, events: ListenerEvents) => Listener;
   /**
    * Runs `work` in a transaction. On SQLite, writes that arrive together share one commit (one
    * sync to disk) with a savepoint each, so a failing one undoes only its own part; each promise
@@ -58,12 +61,20 @@ export async function openStorage(options: {
     const streams = postgresPool(options.databaseUrl, MAX_POSTGRES_STREAMS);
     // PostgreSQL already lets concurrent commits share a sync.
     const write: Storage['write'] = (work) => db.transaction().execute(work);
+    const listeners: Listener[] = [];
+    const { databaseUrl } = options;
     storage = {
       db,
       dialect: 'postgres',
       write,
       stream: postgresStream(streams),
+      listen: (channel, events) => {
+        const listener = listen(databaseUrl, channel, events);
+        listeners.push(listener);
+        return listener;
+      },
       close: async () => {
+        await Promise.all(listeners.map((listener) => listener.close()));
         await db.destroy();
         await streams.end();
       },

@@ -10,10 +10,7 @@ declare module 'fastify' {
   }
 }
 
-/**
- * An onRequest hook that answers 401 unless "x-auth-token" names a session. On SQLite a session seen
- * lately is let through at once, without a promise: nearly every request takes that way.
- */
+/** An onRequest hook that answers 401 unless "x-auth-token" names a session. */
 export function requireUser(sessions: SessionsRepository): onRequestHookHandler {
   return (request, _reply, done) => {
     const token = request.headers[AUTH_HEADER];
@@ -21,19 +18,14 @@ export function requireUser(sessions: SessionsRepository): onRequestHookHandler 
       done(new ApiError(401, 'Please log in first'));
       return;
     }
-    const known = sessions.remembered(token);
-    if (known !== undefined) {
-      request.userId = known;
-      done();
-      return;
-    }
-    sessions.userOf(token).then((userId) => {
-      if (userId === undefined) {
+    sessions.userOf(token, (error, userId) => {
+      if (error) done(error as Error);
+      else if (userId === undefined)
         done(new ApiError(401, 'Your session is not valid: please log in again'));
-        return;
+      else {
+        request.userId = userId;
+        done();
       }
-      request.userId = userId;
-      done();
-    }, done);
+    });
   };
 }

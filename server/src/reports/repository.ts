@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ReportKind } from '@wildverge/contract';
 import type { Kysely } from 'kysely';
 import type { Storage } from '../db/database';
-import type { Database, ReportRow } from '../db/schema';
+import type { Database, NewReport, ReportRow } from '../db/schema';
 import type { ListCache } from './list-cache';
 import { KIND_COLUMNS, purposeOf } from './records';
 import type { ReportInput } from './validate';
@@ -16,15 +16,82 @@ const RETRY_KEY = ['owner_id', 'kind', 'createddate', 'lat', 'lon', 'members_has
 const hashMembers = (values: unknown[]) =>
   createHash('sha256').update(JSON.stringify(values)).digest('base64url');
 
+const retryKeyOf = (row: Pick<ReportRow, (typeof RETRY_KEY)[number]>) =>
+  JSON.stringify(RETRY_KEY.map((column) => row[column]));
+
+/** Stores the row unless it is a retry of one stored; answers the new row's id. */
+async function insertOne(write: Storage['write'], row: NewReport): Promise<number | undefined> {
+  const inserted = await write((trx) =>
+    trx
+      .insertInto('reports')
+      .values(row)
+      .onConflict((conflict) => conflict.columns(RETRY_KEY).doNothing())
+      .returning('id')
+      .executeTakeFirst(),
+  );
+  return inserted?.id;
+}
+
+// Rows bound for one statement at most; far below PostgreSQL's bound on parameters.
+const MAX_ROWS = 100;
+
+/**
+ * PostgreSQL: the adds of one turn of the event loop go into one INSERT, each committed before
+ * its answer. One statement commits or fails as a whole, so after a failure each row is tried
+ * alone and meets only its own fate.
+ */
+function insertTogether(db: Kysely<Database>) {
+  const queues = new Map<
+    ReportKind,
+    { row: NewReport; done: (id: number | undefined) => void; fail: (error: unknown) => void }[]
+  >();
+  const alone = (row: NewReport) => insertOne((work) => work(db), row);
+
+  function flush(kind: ReportKind) {
+    const queued = queues.get(kind)!;
+    queues.delete(kind);
+    for (let start = 0; start < queued.length; start += MAX_ROWS) {
+      const group = queued.slice(start, start + MAX_ROWS);
+      if (group.length === 1) {
+        alone(group[0]!.row).then(group[0]!.done, group[0]!.fail);
+        continue;
+      }
+      db.insertInto('reports')
+        .values(group.map((one) => one.row))
+        .onConflict((conflict) => conflict.columns(RETRY_KEY).doNothing())
+        .returning(['id', ...RETRY_KEY])
+        .execute()
+        .then(
+          (rows) => {
+            const ids = new Map(rows.map((row) => [retryKeyOf(row), row.id]));
+            for (const one of group) one.done(ids.get(retryKeyOf(one.row as ReportRow)));
+          },
+          () => {
+            for (const one of group) alone(one.row).then(one.done, one.fail);
+          },
+        );
+    }
+  }
+
+  return (row: NewReport) =>
+    new Promise<number | undefined>((done, fail) => {
+      const kind = row.kind as ReportKind;
+      const queued = queues.get(kind);
+      if (queued) queued.push({ row, done, fail });
+      else {
+        queues.set(kind, [{ row, done, fail }]);
+        setImmediate(() => flush(kind));
+      }
+    });
+}
+
 /** Reports in the database; every committed change is told to `lists`. */
 export function createReportsRepository(
   { db, dialect, write }: Storage,
   listLimit: number,
   lists: ListCache,
 ) {
-  // One statement needs no transaction of its own; on PostgreSQL that saves two round trips.
-  const once = <T>(work: (db: Kysely<Database>) => Promise<T>) =>
-    dialect === 'postgres' ? work(db) : write(work);
+  const insert = dialect === 'postgres' ? insertTogether(db) : (row: NewReport) => insertOne(write, row);
 
   /** Runs `change` on the caller's own report inside a transaction that locks its row. */
   async function changeOwned(
@@ -58,29 +125,22 @@ export function createReportsRepository(
     async add(kind: ReportKind, ownerId: number, input: ReportInput): Promise<number> {
       const values = KIND_COLUMNS[kind].map((column) => input.fields[column]);
       const columns = Object.fromEntries(KIND_COLUMNS[kind].map((column, i) => [column, values[i]]));
-      const membersHash = hashMembers(values);
-      const inserted = await once((trx) =>
-        trx
-          .insertInto('reports')
-          .values({
-            kind,
-            owner_id: ownerId,
-            created_at: Date.now(),
-            createddate: input.createddate,
-            lat: input.lat,
-            lon: input.lon,
-            image: null,
-            purpose: purposeOf(kind, input.fields),
-            members_hash: membersHash,
-            ...columns,
-          })
-          .onConflict((conflict) => conflict.columns(RETRY_KEY).doNothing())
-          .returning('id')
-          .executeTakeFirst(),
-      );
-      if (inserted) {
+      const row: NewReport = {
+        kind,
+        owner_id: ownerId,
+        created_at: Date.now(),
+        createddate: input.createddate,
+        lat: input.lat,
+        lon: input.lon,
+        image: null,
+        purpose: purposeOf(kind, input.fields),
+        members_hash: hashMembers(values),
+        ...columns,
+      };
+      const inserted = await insert(row);
+      if (inserted !== undefined) {
         lists.changed(kind);
-        return inserted.id;
+        return inserted;
       }
       const existing = await db
         .selectFrom('reports')
@@ -90,7 +150,7 @@ export function createReportsRepository(
         .where('createddate', '=', input.createddate)
         .where('lat', '=', input.lat)
         .where('lon', '=', input.lon)
-        .where('members_hash', '=', membersHash)
+        .where('members_hash', '=', row.members_hash!)
         .executeTakeFirstOrThrow();
       return existing.id;
     },

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Storage } from '../db/database';
+import type { Listener } from '../db/listener';
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -10,17 +11,105 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // Use is written down at most this often per session, not on every request.
 const TOUCH_MS = 60 * 60 * 1000;
 
-// Every request looks its session up. With SQLite, this process is the only server, so a found
-// session may be remembered: its own logout forgets it, and any other connection's write (an
-// operator's removal, say) shows in the data version and empties the memory at once. With
-// PostgreSQL another process may end a session at any moment, so every request asks the database.
+// A session seen lately is remembered, so most requests need no lookup. Before one passes on the
+// memory alone, every change to sessions committed before it arrived must be known here: on
+// SQLite through the data version (other connections' commits), on PostgreSQL through the
+// notifications a trigger sends for every session ended or changed.
 const REMEMBER_MS = 60_000;
 const MAX_REMEMBERED = 10_000;
 
-export function createSessionsRepository({ db, dataVersion }: Storage, sessionDays: number) {
+export const SESSION_CHANNEL = 'session_changes';
+
+/** Learns of other connections' commits once per turn of the event loop, for all who asked in it. */
+function watchDataVersion(dataVersion: () => number, missed: () => void): Pick<Listener, 'caughtUp'> {
+  let seen = dataVersion();
+  let waiting: ((heard: boolean) => void)[] = [];
+  const check = () => {
+    const asked = waiting;
+    waiting = [];
+    // Read after every request that asked had arrived, so no commit before one of them is missed.
+    const version = dataVersion();
+    if (version !== seen) {
+      seen = version;
+      missed();
+    }
+    for (const ready of asked) ready(true);
+  };
+  return {
+    caughtUp(ready) {
+      if (waiting.push(ready) === 1) setImmediate(check);
+    },
+  };
+}
+
+export function createSessionsRepository(storage: Storage, sessionDays: number) {
+  const { db } = storage;
   const idleMs = sessionDays * DAY_MS;
-  const recent = new Map<string, { userId: number; until: number }>();
-  let seenVersion = dataVersion?.();
+  const recent = new Map<string, { userId: number; until: number; tokenHash: string }>();
+  const tokenOfHash = new Map<string, string>();
+  // Moves on whenever something remembered may have gone stale: a lookup under way then keeps
+  // its answer to itself.
+  let epoch = 0;
+
+  const forget = (token: string | undefined) => {
+    epoch += 1;
+    if (token === undefined) return;
+    const known = recent.get(token);
+    recent.delete(token);
+    if (known) tokenOfHash.delete(known.tokenHash);
+  };
+  const forgetAll = () => {
+    epoch += 1;
+    recent.clear();
+    tokenOfHash.clear();
+  };
+
+  const changes = storage.dataVersion
+    ? watchDataVersion(storage.dataVersion, forgetAll)
+    : storage.listen?.(SESSION_CHANNEL, {
+        heard: (tokenHash) => (tokenHash === '' ? forgetAll() : forget(tokenOfHash.get(tokenHash))),
+        missed: forgetAll,
+      });
+
+  const usable = (token: string) => token !== '' && token.length <= MAX_TOKEN_LENGTH;
+
+  /** The user a token belongs to, from the database; undefined when it names no live session. */
+  async function lookUp(token: string): Promise<number | undefined> {
+    const tokenHash = hashToken(token);
+    const startedIn = epoch;
+    const row = await db
+      .selectFrom('sessions')
+      .select(['user_id', 'last_used_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const now = Date.now();
+    if (now - row.last_used_at > idleMs) {
+      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+      return undefined;
+    }
+    let lastUsed = row.last_used_at;
+    if (now - lastUsed > TOUCH_MS) {
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .execute();
+      lastUsed = now;
+    }
+    if (changes && epoch === startedIn) {
+      if (recent.size >= MAX_REMEMBERED) forgetAll();
+      else {
+        recent.set(token, {
+          userId: row.user_id,
+          until: Math.min(now + REMEMBER_MS, lastUsed + idleMs),
+          tokenHash,
+        });
+        tokenOfHash.set(tokenHash, token);
+      }
+    }
+    return row.user_id;
+  }
 
   return {
     /** Starts a session and answers its token (256 random bits); only its hash is kept. */
@@ -34,53 +123,35 @@ export function createSessionsRepository({ db, dataVersion }: Storage, sessionDa
       return token;
     },
 
-    /** The user of a token seen lately, without a promise; undefined means: ask `userOf`. */
-    remembered(token: string): number | undefined {
-      if (!dataVersion) return undefined;
-      const version = dataVersion();
-      if (version !== seenVersion) {
-        recent.clear();
-        seenVersion = version;
-        return undefined;
+    /**
+     * Calls back with the user a token belongs to, or undefined when it names no session or one
+     * left idle too long. A callback, not a promise: nearly every request takes the remembered way.
+     */
+    userOf(token: string, done: (error: unknown, userId?: number) => void): void {
+      if (!usable(token)) {
+        done(null, undefined);
+        return;
       }
+      const fromDatabase = () => lookUp(token).then((userId) => done(null, userId), done);
       const known = recent.get(token);
-      return known && known.until > Date.now() ? known.userId : undefined;
-    },
-
-    /** The user a token belongs to, or undefined when it names no session or one left idle too long. */
-    async userOf(token: string): Promise<number | undefined> {
-      if (token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
-      const tokenHash = hashToken(token);
-      const row = await db
-        .selectFrom('sessions')
-        .select(['user_id', 'last_used_at'])
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst();
-      if (!row) return undefined;
-      const now = Date.now();
-      if (now - row.last_used_at > idleMs) {
-        await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-        return undefined;
+      if (!known || !changes) {
+        void fromDatabase();
+        return;
       }
-      if (now - row.last_used_at > TOUCH_MS) {
-        await db
-          .updateTable('sessions')
-          .set({ last_used_at: now })
-          .where('token_hash', '=', tokenHash)
-          .execute();
-      }
-      if (dataVersion) {
-        if (recent.size >= MAX_REMEMBERED) recent.clear();
-        recent.set(token, { userId: row.user_id, until: now + REMEMBER_MS });
-      }
-      return row.user_id;
+      changes.caughtUp((heard) => {
+        if (heard && recent.get(token) === known && known.until > Date.now()) done(null, known.userId);
+        else void fromDatabase();
+      });
     },
 
     /** Ends the token's session in every process at once; an unknown token is no error. */
     async end(token: string): Promise<void> {
-      recent.delete(token);
-      if (token === '' || token.length > MAX_TOKEN_LENGTH) return;
+      forget(token);
+      if (!usable(token)) return;
       await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+      // A lookup that read the row before it went must not remember it; this process's own
+      // commits do not show in SQLite's data version.
+      forget(token);
     },
   };
 }

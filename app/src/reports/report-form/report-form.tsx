@@ -67,6 +67,16 @@ export function ReportFormScreen<K extends ReportKind>({ kind }: { kind: K }) {
           >
             Submit
           </ActionButton>
+          {form.canSendLater && (
+            <ActionButton
+              className="report-form-later"
+              style={{ ...CommonStrings.buttonStyle, ...CommonStrings.buttonShape }}
+              color="#fff"
+              onClick={() => void form.sendLater(values)}
+            >
+              Send later
+            </ActionButton>
+          )}
         </div>
       )}
     </>

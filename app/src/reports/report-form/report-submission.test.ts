@@ -67,6 +67,7 @@ describe('the photo', () => {
     expect(await submission.send(FIELDS, HERE, 'tmp/a.jpg')).toEqual({
       outcome: 'failed',
       message: PHOTO_NOT_SENT,
+      unreachable: true,
     });
     expect(submission.stored).toBe(true);
     expect(await submission.send(FIELDS, HERE, 'tmp/a.jpg')).toEqual({ outcome: 'sent' });
@@ -85,6 +86,7 @@ describe('the photo', () => {
     expect(await submission.send(FIELDS, HERE, 'tmp/a.jpg')).toEqual({
       outcome: 'failed',
       message: 'The server sent an answer that could not be read',
+      unreachable: false,
     });
     expect(submission.stored).toBe(false);
     expect(sent.upload).toEqual([]);
@@ -98,7 +100,11 @@ describe('the photo', () => {
     ['its answer cannot be read', { outcome: 'malformed' }, PHOTO_NOT_SENT],
   ])('fails with a message when %s', async (_, upload, message) => {
     const { submission } = scripted([stored('5')], [upload]);
-    expect(await submission.send(FIELDS, HERE, 'tmp/a.jpg')).toEqual({ outcome: 'failed', message });
+    expect(await submission.send(FIELDS, HERE, 'tmp/a.jpg')).toEqual({
+      outcome: 'failed',
+      message,
+      unreachable: false,
+    });
   });
 
   it('is skipped on a retry once the user removed it from the stored report', async () => {

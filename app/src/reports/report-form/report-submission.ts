@@ -13,7 +13,10 @@ export interface SubmissionTransport<F> {
   upload(reportId: string, photo: string): Promise<Answer<unknown>>;
 }
 
-export type SubmissionResult = { outcome: 'sent' } | { outcome: 'failed'; message: string };
+export type SubmissionResult =
+  | { outcome: 'sent' }
+  /** `unreachable`: the server could not be reached, so the report may wait on the phone. */
+  | { outcome: 'failed'; message: string; unreachable: boolean };
 
 /**
  * One report's way to the server: the add, then its photo. It remembers the stored report's `_id`,
@@ -31,23 +34,28 @@ export class ReportSubmission<F extends object> {
     return this.reportId !== undefined;
   }
 
+  /** The add as it is sent: a report tried before unchanged keeps the date of that first try. */
+  addRequest(fields: F, position: Position): F & { createddate: string; lat: number; lon: number } {
+    const request = JSON.stringify([fields, position]);
+    const createddate = this.unanswered?.request === request ? this.unanswered.createddate : nowCreatedDate();
+    return { ...fields, createddate, lat: position.latitude, lon: position.longitude };
+  }
+
+  /** The stored report's `_id`, once the server has acknowledged the add. */
+  get storedId(): string | undefined {
+    return this.reportId;
+  }
+
   async send(fields: F, position: Position, photo: string | undefined): Promise<SubmissionResult> {
     let id = this.reportId;
     if (id === undefined) {
-      const request = JSON.stringify([fields, position]);
-      const createddate =
-        this.unanswered?.request === request ? this.unanswered.createddate : nowCreatedDate();
-      this.unanswered = { request, createddate };
-      const added = await this.transport.add({
-        ...fields,
-        createddate,
-        lat: position.latitude,
-        lon: position.longitude,
-      });
+      const body = this.addRequest(fields, position);
+      this.unanswered = { request: JSON.stringify([fields, position]), createddate: body.createddate };
+      const added = await this.transport.add(body);
       if (added.outcome !== 'ok') {
         // A refusal stored nothing; other failures may have stored it, so keep the date.
         if (added.outcome === 'refused') this.unanswered = undefined;
-        return failed(failureText(added));
+        return failed(failureText(added), added.outcome === 'transport');
       }
       if (photo === undefined) {
         this.unanswered = undefined;
@@ -69,8 +77,13 @@ export class ReportSubmission<F extends object> {
     }
     if (uploaded.outcome === 'ok') return { outcome: 'sent' };
     // A refusal says why in the server's words; no answer at all must not read as nothing stored.
-    return failed(uploaded.outcome === 'refused' ? uploaded.msg : PHOTO_NOT_SENT);
+    if (uploaded.outcome === 'refused') return failed(uploaded.msg);
+    return failed(PHOTO_NOT_SENT, uploaded.outcome === 'transport');
   }
 }
 
-const failed = (message: string): SubmissionResult => ({ outcome: 'failed', message });
+const failed = (message: string, unreachable = false): SubmissionResult => ({
+  outcome: 'failed',
+  message,
+  unreachable,
+});

@@ -11,6 +11,7 @@ import { CommonStrings } from '../../common/common_strings';
 import { usePosition } from '../../common/use-position';
 import { useNav } from '../../nav/context';
 import { useWillPop } from '../../nav/hooks';
+import { NO_ROOM, SAVED_FOR_LATER, sendLater } from '../../outbox/send-later';
 import { cameraService } from '../../platform/camera';
 import { locationService, type PermissionStatus } from '../../platform/location';
 import { readAnswer, readResponse } from '../../request/answer';
@@ -32,6 +33,8 @@ export function useReportForm<K extends ReportKind>(kind: K) {
   const [isLoading, setIsLoading] = useState(false);
   const [imageFile, setImageFile] = useState<string>();
   const [stored, setStored] = useState(false);
+  // Offered once the server could not be reached; a person who never needs it never sees it.
+  const [canSendLater, setCanSendLater] = useState(false);
   const [submission] = useState(() => new ReportSubmission<KindValues<K>>(transportOf(kind)));
   // After the user has left, the submission still runs but shows nothing.
   const left = useRef(false);
@@ -62,19 +65,49 @@ export function useReportForm<K extends ReportKind>(kind: K) {
     if (path !== undefined) setImageFile(path);
   };
 
-  /** The submit handler: a position first, then the choices in screen order, then the sending. */
-  const submit = (values: Partial<KindValues<K>>) => {
-    if (!position.require()) return;
+  /** A position first, then the choices in screen order: the complete fields, or nothing. */
+  const checked = (values: Partial<KindValues<K>>): KindValues<K> | undefined => {
+    if (!position.require()) return undefined;
     const chosen: Partial<Record<string, string>> = values;
     const { fields } = REPORT_KINDS[kind];
     const missing = fields.find((field) => field.missing !== null && chosen[field.name] === undefined);
     if (missing) {
       CommonStrings.alert('Error', missing.missing!);
-      return;
+      return undefined;
     }
     // In the table's order; free text left untouched is sent empty.
-    const complete = Object.fromEntries(fields.map(({ name }) => [name, chosen[name] ?? '']));
-    void _report(complete as unknown as KindValues<K>);
+    return Object.fromEntries(fields.map(({ name }) => [name, chosen[name] ?? ''])) as KindValues<K>;
+  };
+
+  /** The submit handler. */
+  const submit = (values: Partial<KindValues<K>>) => {
+    const complete = checked(values);
+    if (complete) void _report(complete);
+  };
+
+  /** Keeps the report on the phone, to go out by itself once the server can be reached. */
+  const saving = useRef(false);
+  const keepForLater = async (values: Partial<KindValues<K>>) => {
+    const complete = checked(values);
+    if (!complete || saving.current) return;
+    saving.current = true;
+    const photo = imageFile;
+    try {
+      await sendLater({
+        kind,
+        request: submission.addRequest(complete, locationData!),
+        photo,
+        reportId: submission.storedId,
+      });
+    } catch {
+      saving.current = false;
+      if (!left.current) CommonStrings.alert('Error', NO_ROOM);
+      return;
+    }
+    if (photo !== undefined) void removeTemporaryPhoto(photo);
+    if (left.current) return;
+    showToast(SAVED_FOR_LATER);
+    nav.pop();
   };
 
   const _report = async (fields: KindValues<K>) => {
@@ -84,6 +117,7 @@ export function useReportForm<K extends ReportKind>(kind: K) {
     setStored(submission.stored);
     setIsLoading(false);
     if (result.outcome === 'failed') {
+      if (result.unreachable) setCanSendLater(true);
       if (!left.current) CommonStrings.alert('Error', result.message);
       return;
     }
@@ -112,6 +146,8 @@ export function useReportForm<K extends ReportKind>(kind: K) {
     getLocation: position.capture,
     _openCamera,
     submit,
+    canSendLater,
+    sendLater: keepForLater,
     _report,
   };
 }

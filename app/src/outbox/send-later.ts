@@ -1,0 +1,30 @@
+import type { ReportKind } from '@wildverge/contract';
+
+import { currentAccount } from './account';
+import { sendWaiting } from './outbox-sender';
+import { saveEntry } from './outbox-store';
+
+export { NO_ROOM } from './outbox-store';
+
+export const SAVED_FOR_LATER = 'Saved on this phone. It will be sent when you are online.';
+
+export interface LaterReport {
+  kind: ReportKind;
+  request: Record<string, string | number>;
+  photo: string | undefined;
+  reportId: string | undefined;
+}
+
+/** Keeps the report on the phone for the signed-in account; rejects with a `NoRoomError`. */
+export async function sendLater({ kind, request, photo, reportId }: LaterReport): Promise<void> {
+  await saveEntry(
+    {
+      account: await currentAccount(),
+      kind,
+      request: Object.entries(request),
+      ...(reportId === undefined ? {} : { reportId }),
+    },
+    photo,
+  );
+  void sendWaiting({ fresh: true });
+}

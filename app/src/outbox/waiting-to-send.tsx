@@ -1,0 +1,107 @@
+import { REPORT_KINDS } from '@wildverge/contract';
+import { useEffect, useState } from 'react';
+
+import { files } from '../platform/files';
+import { formatCardDate } from '../reports/card-date';
+import { ActionButton, TextButton } from '../ui/button';
+import { showDialog } from '../ui/dialog';
+import { Spinner } from '../ui/spinner';
+import { TitleBar } from '../ui/title-bar';
+import { retryEntry, sendingEntry } from './outbox-sender';
+import { type OutboxEntry, removeEntry } from './outbox-store';
+import { useOutbox } from './use-outbox';
+
+import './waiting-to-send.css';
+
+/** The reports kept on the phone, each with its state and what can be done with it. */
+export function WaitingToSend() {
+  const entries = useOutbox();
+  return (
+    <>
+      <TitleBar title="Waiting to send" />
+      {!entries ? (
+        <div className="outbox-middle">
+          <Spinner />
+        </div>
+      ) : entries.length === 0 ? (
+        <div className="outbox-middle">No reports waiting to send</div>
+      ) : (
+        <ul className="outbox-list">
+          {entries.map((entry) => (
+            <EntryRow key={entry.id} entry={entry} />
+          ))}
+        </ul>
+      )}
+    </>
+  );
+}
+
+function EntryRow({ entry }: { entry: OutboxEntry }) {
+  const name = REPORT_KINDS[entry.kind].name;
+  const createddate = entry.request.find(([member]) => member === 'createddate')?.[1];
+  const state =
+    sendingEntry() === entry.id ? 'Sending…' : entry.refusal === undefined ? 'Waiting' : entry.refusal;
+
+  const remove = async () => {
+    const confirmed = await showDialog({
+      title: 'Delete',
+      message: 'This report has not been sent. Delete it from this phone?',
+      actions: [
+        { label: 'No', value: false },
+        { label: 'Yes', value: true },
+      ],
+      dismissValue: false,
+    });
+    if (confirmed) await removeEntry(entry.id);
+  };
+
+  return (
+    <li className="outbox-entry" aria-label={name}>
+      <EntryPhoto path={entry.photo} />
+      <div className="outbox-entry-text">
+        <span className="outbox-entry-kind">{name}</span>
+        <span className="outbox-entry-date">{formatCardDate(createddate)}</span>
+        <span
+          className={entry.refusal === undefined ? 'outbox-entry-state' : 'outbox-entry-state refused'}
+          role="status"
+        >
+          {state}
+        </span>
+      </div>
+      <div className="outbox-entry-actions">
+        <ActionButton height={36} onClick={() => void retryEntry(entry.id)}>
+          Send now
+        </ActionButton>
+        <TextButton onClick={() => void remove()}>Delete</TextButton>
+      </div>
+    </li>
+  );
+}
+
+function EntryPhoto({ path }: { path: string | undefined }) {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    if (path === undefined) return;
+    let made: string | undefined;
+    let alive = true;
+    files()
+      .read(path)
+      .then((file) => {
+        if (!alive) return;
+        made = URL.createObjectURL(file);
+        setUrl(made);
+      })
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  return (
+    <img
+      className="outbox-entry-photo"
+      src={url ?? '/assets/no_image.png'}
+      alt={path === undefined ? 'No image' : 'Photo to send'}
+    />
+  );
+}

@@ -1,0 +1,243 @@
+import { reportPaths, type ReportKind, type ReportRecord } from '@wildverge/contract';
+import type { BrowserContext } from '@playwright/test';
+import { Api } from '../api';
+import { expect, snap, test } from '../fixtures';
+import type { App } from '../pages/app';
+import { HomePage } from '../pages/home';
+
+async function login(app: App, user: { username: string; password: string }): Promise<void> {
+  await (await app.openLogin()).signIn(user);
+}
+
+/** Fills a form of the kind with a camera photo; "Submit" says "No internet"; "Send later". */
+async function reportForLater(app: App, kind: 'roadKill' | 'blindSpot'): Promise<void> {
+  const form = await new HomePage(app.driver).openTile(kind);
+  if (kind === 'roadKill') {
+    await form.waitForPosition('Car cass not selected');
+    await form.choose('Carcass Type', 'Birds');
+    await form.choose('Path Type', 'Road');
+    await form.choose('Distance from Road/Railway', 'Less than 3 meters');
+    await form.choose('Carcass Age', 'Fresh');
+  } else {
+    await form.waitForPosition('Road Kill not selected');
+    await form.choose('Road Kills', 'Rare');
+  }
+  await form.takePhoto();
+  expect(await app.driver.count({ role: 'button', name: 'Send later' })).toBe(0);
+  await form.submitRefused('No internet');
+  await form.sendLater();
+}
+
+async function mine(api: Api, kind: ReportKind): Promise<ReportRecord[]> {
+  const answer = await api.call<ReportRecord[]>(reportPaths(kind).mine);
+  return answer.data ?? [];
+}
+
+/** Counts the page's requests to a path while letting them through. */
+async function countRequests(context: BrowserContext, path: string): Promise<{ count: number }> {
+  const seen = { count: 0 };
+  await context.route(`**${path}`, async (route) => {
+    seen.count++;
+    await route.fallback();
+  });
+  return seen;
+}
+
+test.describe('with the worker that keeps the app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a road kill saved offline survives a reload and a restart, and goes out once online', async ({
+    app,
+    page,
+    context,
+    api,
+  }) => {
+    const user = await api.signUpAndLogin();
+    await login(app, user);
+    await app.waitForOfflineCopy();
+    await context.setOffline(true);
+
+    await reportForLater(app, 'roadKill');
+    const strip = page.getByRole('button', { name: '1 report waiting to send' });
+    await expect(strip).toBeVisible();
+    await snap(page, 'outbox-home-strip');
+
+    await page.reload();
+    await expect(strip).toBeVisible({ timeout: 10_000 });
+    await page.close();
+    const restarted = await context.newPage();
+    await restarted.goto('/');
+    const again = restarted.getByRole('button', { name: '1 report waiting to send' });
+    await expect(again).toBeVisible({ timeout: 10_000 });
+    await again.click();
+    await expect(restarted.getByRole('heading', { name: 'Waiting to send' })).toBeVisible();
+    await expect(restarted.getByRole('listitem', { name: 'Road Kill' }).getByText('Waiting')).toBeVisible();
+    await expect
+      .poll(() =>
+        restarted
+          .getByRole('img', { name: 'Photo to send' })
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    await snap(restarted, 'outbox-waiting-to-send');
+    await restarted.getByRole('button', { name: 'Back' }).click();
+    expect(await mine(api, 'roadKill')).toEqual([]);
+
+    await context.setOffline(false);
+    await expect(restarted.getByText('Road Kill sent')).toBeVisible({ timeout: 60_000 });
+    const stored = await mine(api, 'roadKill');
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!.image).toBeTruthy();
+    await expect(again).toBeHidden();
+    await expect(restarted.getByRole('tabpanel').getByRole('button').first()).toBeVisible();
+    await snap(restarted, 'outbox-sent');
+    // Its photo file went with it.
+    const left = await restarted.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      try {
+        const dir = await root.getDirectoryHandle('documents');
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          names.push(name);
+        }
+      } catch {
+        // no documents directory
+      }
+      return names.filter((name) => name.startsWith('outbox-'));
+    });
+    expect(left).toEqual([]);
+  });
+});
+
+test.describe('sending what waits', () => {
+  let user: { username: string; password: string };
+  test.beforeEach(async ({ app, api }) => {
+    user = await api.signUpAndLogin();
+    await login(app, user);
+  });
+
+  test('a refused entry keeps the server’s message and is not tried again; the other goes out', async ({
+    app,
+    page,
+    context,
+    api,
+  }) => {
+    await context.setOffline(true);
+    await reportForLater(app, 'blindSpot');
+    await reportForLater(app, 'roadKill');
+    await expect(page.getByRole('button', { name: '2 reports waiting to send' })).toBeVisible();
+    let refused = 0;
+    await context.route('**/blindspot/add', async (route) => {
+      refused++;
+      await route.fulfill({ json: { status: false, msg: 'Roadkillfrequency is not allowed', data: {} } });
+    });
+
+    await context.setOffline(false);
+    await expect(page.getByText('Road Kill sent')).toBeVisible({ timeout: 60_000 });
+    await page.getByRole('button', { name: '1 report waiting to send' }).click();
+    const entry = page.getByRole('listitem', { name: 'Blind Spot' });
+    await expect(entry.getByText('Roadkillfrequency is not allowed')).toBeVisible();
+    await snap(page, 'outbox-refused');
+    // Coming online again does not resend it.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.waitForTimeout(1000);
+    expect(refused).toBe(1);
+    expect(await mine(api, 'roadKill')).toHaveLength(1);
+    expect(await mine(api, 'blindSpot')).toEqual([]);
+
+    // Logging out asks first; the entry stays with its account, unseen by another.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const question = page.getByRole('dialog');
+    await expect(
+      question.getByText('Reports waiting to send stay on this phone and are sent when you sign in again.'),
+    ).toBeVisible();
+    await snap(page, 'outbox-logout-question');
+    await question.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
+    const other = new Api(api.url);
+    await login(app, await other.signUpAndLogin());
+    await expect(page.getByRole('tab', { name: 'Road Kills' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /waiting to send/ })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
+    await login(app, user);
+    await page.getByRole('button', { name: '1 report waiting to send' }).click();
+
+    await entry.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByText('No reports waiting to send')).toBeVisible();
+    expect(refused).toBe(1);
+  });
+
+  test('a connection lost after the add arrived, and again during the photo: one report, with its photo', async ({
+    app,
+    page,
+    context,
+    api,
+  }) => {
+    await context.setOffline(true);
+    await reportForLater(app, 'roadKill');
+    const adds = { count: 0 };
+    await context.route('**/roadkill/add', async (route) => {
+      adds.count++;
+      // The server stores the first add, but its answer never arrives.
+      if (adds.count === 1) {
+        await route.fetch();
+        await route.abort('connectionreset');
+      } else await route.fallback();
+    });
+    let uploads = 0;
+    await context.route('**/roadkill/imageupload', async (route) => {
+      uploads++;
+      if (uploads === 1) await route.abort('connectionreset');
+      else await route.fallback();
+    });
+
+    await context.setOffline(false);
+    await expect.poll(() => adds.count).toBe(1);
+    await page.getByRole('button', { name: '1 report waiting to send' }).click();
+    const entry = page.getByRole('listitem', { name: 'Road Kill' });
+    await expect(entry.getByText('Waiting')).toBeVisible();
+    const photoless = await mine(api, 'roadKill');
+    expect(photoless).toHaveLength(1);
+    expect(photoless[0]!.image ?? null).toBeNull();
+
+    await entry.getByRole('button', { name: 'Send now' }).click();
+    await expect.poll(() => uploads).toBe(1);
+    await expect(entry.getByText('Waiting')).toBeVisible();
+    await entry.getByRole('button', { name: 'Send now' }).click();
+    await expect(page.getByText('Road Kill sent')).toBeVisible();
+    await expect(page.getByText('No reports waiting to send')).toBeVisible();
+    const stored = await mine(api, 'roadKill');
+    expect(stored).toHaveLength(1);
+    expect(stored[0]!._id).toBe(photoless[0]!._id);
+    expect(stored[0]!.image).toBeTruthy();
+    expect(adds.count).toBe(2);
+  });
+
+  test('two tabs open at once send an entry once', async ({ app, page, context, api }) => {
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByRole('heading', { name: 'Home' })).toBeVisible({ timeout: 10_000 });
+    await context.setOffline(true);
+    await reportForLater(app, 'roadKill');
+    await expect(second.getByRole('button', { name: '1 report waiting to send' })).toBeVisible({
+      timeout: 10_000,
+    });
+    const adds = await countRequests(context, '/roadkill/add');
+    const uploads = await countRequests(context, '/roadkill/imageupload');
+
+    await context.setOffline(false);
+    await expect(second.getByRole('button', { name: '1 report waiting to send' })).toBeHidden({
+      timeout: 60_000,
+    });
+    await expect(page.getByRole('button', { name: '1 report waiting to send' })).toBeHidden();
+    await page.waitForTimeout(500);
+    expect([adds.count, uploads.count]).toEqual([1, 1]);
+    expect(await mine(api, 'roadKill')).toHaveLength(1);
+  });
+});
