@@ -31,7 +31,8 @@ export const HOTSPOT_DEFAULTS = {
   /** Length in metres of the fixed sections of the poisson method. */
   section: 500,
 };
-export const HOTSPOT_PARAMS = Object.keys(HOTSPOT_DEFAULTS) as (keyof typeof HOTSPOT_DEFAULTS)[];
+export type HotspotParams = typeof HOTSPOT_DEFAULTS;
+export const HOTSPOT_PARAMS = Object.keys(HOTSPOT_DEFAULTS) as (keyof HotspotParams)[];
 
 /** Besides the hotspot members: metres from a significant hotspot within which a danger spot is confirmed. */
 export const BLINDSPOT_CHECK_DEFAULTS = { distance: 250 };

@@ -3,7 +3,7 @@ import {
   BLINDSPOT_CHECK_DEFAULTS,
   HOTSPOT_DEFAULTS,
   type HotspotCollection,
-  type HotspotMethod,
+  type HotspotParams,
 } from '@wildverge/contract';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
@@ -25,14 +25,7 @@ import type { MapLayer } from './report-map';
 
 import './hotspot-panel.css';
 
-export interface HotspotSettings {
-  method: HotspotMethod;
-  bandwidth: number;
-  snap: number;
-  simulations: number;
-  confidence: number;
-  seed: number;
-  section: number;
+export interface HotspotSettings extends HotspotParams {
   /** Metres from a significant hotspot within which a danger spot is confirmed. */
   distance: number;
 }

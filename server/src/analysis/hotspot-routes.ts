@@ -11,6 +11,7 @@ import {
   HOTSPOT_PARAMS,
   HOTSPOT_PATHS,
   type HotspotMethod,
+  type HotspotParams,
 } from '@wildverge/contract';
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import { jsonObject } from '../http/body';
@@ -20,7 +21,7 @@ import type { Services } from '../http/services';
 import { parseReportId } from '../reports/validate';
 import { parseFilter, type ReportFilter } from './filters';
 import { activeImport, loadSections } from './roads/repository';
-import { type EffectParams, type HotspotParams, NO_ROADS_MESSAGE } from './tasks';
+import { type EffectParams, NO_ROADS_MESSAGE } from './tasks';
 
 type Query = { Querystring: Record<string, unknown> };
 type Params = { Params: { id: string } };

@@ -1,7 +1,7 @@
 import type {
   BlindspotCheck,
   HotspotCollection,
-  HotspotMethod,
+  HotspotParams,
   MitigationEffect,
   ReportKind,
 } from '@wildverge/contract';
@@ -16,16 +16,6 @@ import { RoadNetwork } from './road-network';
 import { importRoads, RoadFileError } from './roads/import';
 import { activeImport, loadSections } from './roads/repository';
 import { filterConditions } from './repository';
-
-export interface HotspotParams {
-  method: HotspotMethod;
-  bandwidth: number;
-  snap: number;
-  simulations: number;
-  confidence: number;
-  seed: number;
-  section: number;
-}
 
 export interface EffectParams {
   radius: number;
