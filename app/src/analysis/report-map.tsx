@@ -1,6 +1,6 @@
 import type { AnalysisKind, AnalysisReport } from '@wildverge/contract';
 import L from 'leaflet';
-import { useEffect, useEffectEvent, useRef } from 'react';
+import { type CSSProperties, useEffect, useEffectEvent, useRef } from 'react';
 import Supercluster from 'supercluster';
 
 import { MapTiles } from '../platform/map';
@@ -32,6 +32,8 @@ interface ReportMapProps {
   onOpen(report: AnalysisReport): void;
   onReady(view: MapView): void;
   layers?: MapLayer[];
+  /** What the legend lists instead of the report kinds. */
+  legend?: { label: string; swatch: CSSProperties }[];
 }
 
 type Counts = Record<AnalysisKind, number>;
@@ -101,6 +103,7 @@ export function ReportMap({
   onOpen,
   onReady,
   layers,
+  legend,
 }: ReportMapProps) {
   const element = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map>(null);
@@ -238,10 +241,13 @@ export function ReportMap({
         data-reports={reports.length}
       />
       <ul className="report-map-legend" aria-label="Legend">
-        {KINDS.map((kind) => (
-          <li key={kind}>
-            <span style={{ background: KIND_COLORS[kind] }} />
-            {KIND_NAMES[kind]}
+        {(
+          legend ??
+          KINDS.map((kind) => ({ label: KIND_NAMES[kind], swatch: { background: KIND_COLORS[kind] } }))
+        ).map(({ label, swatch }) => (
+          <li key={label}>
+            <span style={swatch} />
+            {label}
           </li>
         ))}
       </ul>

@@ -8,17 +8,26 @@ import { loadReports } from './api';
 import { ExportBar } from './export-bar';
 import { FilterPanel } from './filter-panel';
 import { type Area, type Filters, NO_FILTERS } from './filters';
-import { type MapView, ReportMap } from './report-map';
+import { HOTSPOT_LEGEND, HotspotPanel, useHotspots } from './hotspot-panel';
+import { MitigationList } from './mitigation-list';
+import { type MapLayer, type MapView, ReportMap } from './report-map';
 import { ReportTable } from './report-table';
 import { ReportView } from './report-view';
 import { RolesPanel } from './roles-panel';
 
 import './workspace.css';
 
-/** The workspace's views; later analyses (hotspots, mitigation) join this list. */
-type View = 'map' | 'table' | 'roles';
+type View = 'map' | 'table' | 'hotspots' | 'mitigation' | 'roles';
 
-const VIEW_NAMES: Record<View, string> = { map: 'Map', table: 'Table', roles: 'Roles' };
+const VIEW_NAMES: Record<View, string> = {
+  map: 'Map',
+  table: 'Table',
+  hotspots: 'Hotspots',
+  mitigation: 'Mitigation',
+  roles: 'Roles',
+};
+
+const NO_REPORTS: AnalysisReport[] = [];
 
 const count = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'report' : 'reports'}`;
 
@@ -70,7 +79,10 @@ export function Workspace({ who, onSignOut }: { who: WhoAmI; onSignOut(): void }
   const [drawing, setDrawing] = useState(false);
   const [mapView, setMapView] = useState<MapView>();
   const { reports, loadedFor, loading, problem, replace } = useFilteredReports(filters);
-  const views: View[] = who.role === 'admin' ? ['map', 'table', 'roles'] : ['map', 'table'];
+  const [layers, setLayers] = useState<MapLayer[]>([]);
+  const hotspots = useHotspots();
+  const views: View[] = ['map', 'table', 'hotspots', 'mitigation'];
+  if (who.role === 'admin') views.push('roles');
 
   const drawn = useCallback((area: Area) => {
     setDrawing(false);
@@ -120,6 +132,10 @@ export function Workspace({ who, onSignOut }: { who: WhoAmI; onSignOut(): void }
       </header>
       {view === 'roles' ? (
         <RolesPanel />
+      ) : view === 'mitigation' ? (
+        <div className="workspace-body">
+          <MitigationList filters={filters} />
+        </div>
       ) : (
         <div className="workspace-body">
           <FilterPanel
@@ -127,7 +143,7 @@ export function Workspace({ who, onSignOut }: { who: WhoAmI; onSignOut(): void }
             onChange={setFilters}
             drawing={drawing}
             onDraw={setDrawing}
-            view={view === 'map' ? mapView?.bounds : undefined}
+            view={view === 'table' ? undefined : mapView?.bounds}
           />
           <section className="workspace-main">
             <ExportBar filters={filters} />
@@ -147,12 +163,33 @@ export function Workspace({ who, onSignOut }: { who: WhoAmI; onSignOut(): void }
                   onOpen={setOpen}
                   onReady={setMapView}
                 />
+              ) : view === 'hotspots' ? (
+                // The reports stay off this map: their clusters would hide the hotspots.
+                <ReportMap
+                  reports={NO_REPORTS}
+                  frame={null}
+                  area={filters.area}
+                  drawing={drawing}
+                  onDrawn={drawn}
+                  onOpen={setOpen}
+                  onReady={setMapView}
+                  layers={layers}
+                  legend={HOTSPOT_LEGEND}
+                />
               ) : (
                 <ReportTable reports={reports} onOpen={setOpen} />
               )}
               {open && <ReportView report={open} onClose={() => setOpen(null)} onChanged={changed} />}
             </div>
           </section>
+          {view === 'hotspots' && (
+            <HotspotPanel
+              filters={filters}
+              admin={who.role === 'admin'}
+              hotspots={hotspots}
+              onLayers={setLayers}
+            />
+          )}
         </div>
       )}
     </div>

@@ -1,0 +1,29 @@
+import type { MitigationEffect } from '@wildverge/contract';
+
+const percent = (fraction: number) => `${Math.round(fraction * 100)} %`;
+
+/** A reduction as people read it: "54 % fewer", or "20 % more" when kills rose. */
+export function reductionText(reduction: number): string {
+  if (Math.round(reduction * 100) === 0) return 'no change';
+  return reduction > 0 ? `${percent(reduction)} fewer` : `${percent(-reduction)} more`;
+}
+
+/** The interval of the reduction in signed percentages, low to high. */
+export const intervalText = ([low, high]: [number, number]) =>
+  `${Math.round(low * 100)} % to ${Math.round(high * 100)} %`;
+
+export const pText = (p: number) => (p < 0.001 ? 'p < 0.001' : `p = ${p.toFixed(3)}`);
+
+export const METHOD_NAMES: Record<MitigationEffect['method'], string> = {
+  baci: 'BACI',
+  'before-after': 'Before-after',
+  'too-few': 'Too few kills',
+};
+
+/** Whether the interval tells a fall, a rise or neither apart from no change. */
+export function verdict({ ci95 }: Pick<MitigationEffect, 'ci95'>): 'fewer' | 'more' | 'unclear' {
+  if (!ci95) return 'unclear';
+  if (ci95[0] > 0) return 'fewer';
+  if (ci95[1] < 0) return 'more';
+  return 'unclear';
+}

@@ -1,0 +1,73 @@
+import {
+  AUTH_HEADER,
+  type BlindspotCheck,
+  effectPath,
+  HOTSPOT_PATHS,
+  type HotspotCollection,
+  type MitigationEffect,
+  servicePath,
+} from '@wildverge/contract';
+
+import { type Answer, readAnswer } from '../request/answer';
+import { decodeBody } from '../request/decode';
+import { NetworkRequest } from '../request/network_request';
+import { PrefManager } from '../request/pref-manager';
+
+export interface RoadCollection {
+  type: 'FeatureCollection';
+  features: {
+    geometry: { type: 'LineString'; coordinates: [number, number][] };
+    properties: { name: string | null; ref: string | null };
+  }[];
+  truncated: boolean;
+}
+
+/**
+ * One call without the app's 20 s limit: a hotspot computation or a country's road file may take
+ * longer, and only the caller knows when to give up (its signal).
+ */
+function ask<T>(path: string, init: RequestInit = {}, signal?: AbortSignal): Promise<Answer<T>> {
+  return readAnswer<T>(
+    (async () => {
+      const headers = { ...(init.headers as object), [AUTH_HEADER]: await PrefManager.getToken() };
+      const response = await fetch(NetworkRequest.ip + path, { ...init, headers, signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { statusCode: 200, body: decodeBody(bytes, response.headers.get('content-type')) };
+    })(),
+  );
+}
+
+const withQuery = (path: string, query: URLSearchParams) => `${path}?${query}`;
+
+export const loadRoads = (bbox: string, signal: AbortSignal) =>
+  ask<RoadCollection>(withQuery(HOTSPOT_PATHS.roads, new URLSearchParams({ bbox })), {}, signal);
+
+export const computeHotspots = (query: URLSearchParams, signal: AbortSignal) =>
+  ask<HotspotCollection>(withQuery(HOTSPOT_PATHS.hotspots, query), {}, signal);
+
+export const checkBlindspots = (query: URLSearchParams, signal: AbortSignal) =>
+  ask<BlindspotCheck[]>(withQuery(HOTSPOT_PATHS.blindspotsCheck, query), {}, signal);
+
+export const loadEffects = (query: URLSearchParams, signal: AbortSignal) =>
+  ask<MitigationEffect[]>(withQuery(HOTSPOT_PATHS.mitigation, query), {}, signal);
+
+export const loadEffect = (id: string, query: URLSearchParams) =>
+  ask<MitigationEffect>(withQuery(effectPath(id), query));
+
+export const setInService = (id: string, since: string | null) =>
+  ask<Pick<MitigationEffect, 'id' | 'since' | 'since_set'>>(servicePath(id), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ since }),
+  });
+
+export interface RoadImport {
+  sections: number;
+  length_m: number;
+}
+
+export function uploadRoads(file: File) {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  return ask<RoadImport>(HOTSPOT_PATHS.roadsUpload, { method: 'POST', body: form });
+}

@@ -1,0 +1,150 @@
+import type { BlindspotCheck, HotspotCollection } from '@wildverge/contract';
+import L from 'leaflet';
+
+import { failureText } from '../request/answer';
+import { loadRoads } from './hotspot-api';
+import type { MapLayer } from './report-map';
+
+/** Panes keep roads under the hotspots and the danger spots over both, whatever is drawn first. */
+function pane(map: L.Map, name: string, zIndex: number): string {
+  if (!map.getPane(name)) map.createPane(name).style.zIndex = String(zIndex);
+  return name;
+}
+
+const latLngs = (coordinates: [number, number][]) =>
+  coordinates.map(([lon, lat]) => [lat, lon] as L.LatLngTuple);
+
+const bboxOf = (bounds: L.LatLngBounds) =>
+  [
+    Math.max(-180, bounds.getWest()),
+    Math.max(-90, bounds.getSouth()),
+    Math.min(180, bounds.getEast()),
+    Math.min(90, bounds.getNorth()),
+  ]
+    .map((value) => value.toFixed(5))
+    .join(',');
+
+export interface RoadsState {
+  sections: number;
+  truncated: boolean;
+  problem: string;
+}
+
+/** The road network inside the view, asked for again whenever the view settles. */
+export function roadsLayer(onState: (state: RoadsState) => void): MapLayer {
+  return (map) => {
+    const renderer = L.canvas({ pane: pane(map, 'roads', 350), padding: 0.2 });
+    const group = L.layerGroup().addTo(map);
+    let controller: AbortController | undefined;
+    const load = async () => {
+      controller?.abort();
+      const mine = (controller = new AbortController());
+      const answer = await loadRoads(bboxOf(map.getBounds().pad(0.2)), mine.signal);
+      if (mine.signal.aborted) return;
+      group.clearLayers();
+      if (answer.outcome !== 'ok' || !answer.data) {
+        onState({ sections: 0, truncated: false, problem: failureText(answer as never) });
+        return;
+      }
+      for (const road of answer.data.features) {
+        L.polyline(latLngs(road.geometry.coordinates), {
+          renderer,
+          color: '#6b7480',
+          weight: 2.5,
+          opacity: 0.8,
+          interactive: false,
+        }).addTo(group);
+      }
+      onState({ sections: answer.data.features.length, truncated: answer.data.truncated, problem: '' });
+    };
+    void load();
+    map.on('moveend', load);
+    return () => {
+      map.off('moveend', load);
+      controller?.abort();
+      group.remove();
+    };
+  };
+}
+
+/** Light to dark red, and thicker, as a hotspot's strength nears the strongest one's. */
+export function hotspotStyle(strength: number, strongest: number) {
+  const share = strongest > 0 ? Math.min(1, Math.max(0, strength / strongest)) : 0;
+  const stops = [
+    [253, 204, 138],
+    [227, 74, 51],
+    [127, 0, 0],
+  ] as const;
+  const at = share * (stops.length - 1);
+  const low = Math.min(Math.floor(at), stops.length - 2);
+  const f = at - low;
+  const rgb = stops[low]!.map((value, i) => Math.round(value + (stops[low + 1]![i]! - value) * f));
+  return { color: `rgb(${rgb.join(',')})`, weight: Math.round(4 + 6 * share) };
+}
+
+export function hotspotLayer(
+  found: HotspotCollection,
+  selected: number | null,
+  onSelect: (index: number) => void,
+): MapLayer {
+  return (map) => {
+    const renderer = L.canvas({ pane: pane(map, 'hotspots', 450), padding: 0.2, tolerance: 4 });
+    const group = L.layerGroup().addTo(map);
+    const strongest = found.features[0]?.properties.strength ?? 0;
+    const all = L.latLngBounds([]);
+    found.features.forEach((feature, index) => {
+      const { strength, kills, length_m, road, significant } = feature.properties;
+      const style = hotspotStyle(strength, strongest);
+      const line = L.polyline(latLngs(feature.geometry.coordinates), {
+        renderer,
+        ...style,
+        opacity: significant ? 0.95 : 0.5,
+        dashArray: significant ? undefined : '6 6',
+        weight: index === selected ? style.weight + 4 : style.weight,
+      })
+        .bindTooltip(
+          `#${index + 1} ${road ?? 'Unnamed road'} · strength ${strength.toFixed(2)} · ${kills} kills · ${Math.round(length_m)} m`,
+          { sticky: true },
+        )
+        .on('click', () => onSelect(index))
+        .addTo(group);
+      all.extend(line.getBounds());
+      if (index === selected) map.fitBounds(line.getBounds(), { padding: [80, 80], maxZoom: 15 });
+    });
+    if (selected === null && all.isValid()) map.fitBounds(all, { padding: [40, 40], maxZoom: 14 });
+    return () => group.remove();
+  };
+}
+
+export interface CheckedSpot extends BlindspotCheck {
+  location: [number, number];
+}
+
+export const spotText = ({ confirmed, distance_m }: BlindspotCheck) =>
+  distance_m === null
+    ? 'Not confirmed: no significant hotspot at all'
+    : `${confirmed ? 'Confirmed' : 'Not confirmed'}: ${distanceText(distance_m)} from the nearest hotspot`;
+
+export const distanceText = (metres: number) =>
+  metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
+
+/** Danger spots: confirmed ones filled, the others hollow, each telling its distance. */
+export function dangerSpotLayer(spots: CheckedSpot[]): MapLayer {
+  return (map) => {
+    const renderer = L.canvas({ pane: pane(map, 'dangerspots', 460), padding: 0.2 });
+    const group = L.layerGroup().addTo(map);
+    for (const spot of spots) {
+      L.circleMarker([spot.location[1], spot.location[0]], {
+        renderer,
+        radius: 5,
+        color: '#0072b2',
+        weight: 2,
+        fillColor: spot.confirmed ? '#0072b2' : '#ffffff',
+        fillOpacity: 1,
+      })
+        .bindTooltip(`Danger spot ${spot.id} · ${spotText(spot)}`)
+        .addTo(group);
+    }
+    return () => group.remove();
+  };
+}

@@ -1,0 +1,419 @@
+import {
+  type AnalysisReport,
+  BLINDSPOT_CHECK_DEFAULTS,
+  HOTSPOT_DEFAULTS,
+  type HotspotCollection,
+  type HotspotMethod,
+} from '@wildverge/contract';
+import { useEffect, useMemo, useRef, useState } from 'react';
+
+import { failureText } from '../request/answer';
+import { loadReports } from './api';
+import { filterQuery, type Filters, NO_FILTERS } from './filters';
+import { checkBlindspots, computeHotspots, uploadRoads } from './hotspot-api';
+import {
+  type CheckedSpot,
+  dangerSpotLayer,
+  distanceText,
+  hotspotLayer,
+  hotspotStyle,
+  roadsLayer,
+  type RoadsState,
+  spotText,
+} from './hotspot-layers';
+import type { MapLayer } from './report-map';
+
+import './hotspot-panel.css';
+
+export interface HotspotSettings {
+  method: HotspotMethod;
+  bandwidth: number;
+  snap: number;
+  simulations: number;
+  confidence: number;
+  seed: number;
+  section: number;
+  /** Metres from a significant hotspot within which a danger spot is confirmed. */
+  distance: number;
+}
+
+export const HOTSPOT_LEGEND = [
+  { label: 'Road', swatch: { background: '#6b7480', height: 3, borderRadius: 0 } },
+  { label: 'Weak hotspot', swatch: { background: hotspotStyle(0, 1).color, height: 5, borderRadius: 0 } },
+  { label: 'Strong hotspot', swatch: { background: hotspotStyle(1, 1).color, height: 8, borderRadius: 0 } },
+  { label: 'Danger spot, confirmed', swatch: { background: '#0072b2' } },
+  {
+    label: 'Danger spot, not confirmed',
+    swatch: { background: '#fff', boxShadow: 'inset 0 0 0 2px #0072b2' },
+  },
+];
+
+export const DEFAULT_SETTINGS: HotspotSettings = { ...HOTSPOT_DEFAULTS, ...BLINDSPOT_CHECK_DEFAULTS };
+
+/** The query of one computation: the filters, then the settings its method reads. */
+export function hotspotQuery(filters: Filters, settings: HotspotSettings): URLSearchParams {
+  const query = filterQuery(filters);
+  const { method, bandwidth, simulations, section, distance: _, ...shared } = settings;
+  query.set('method', method);
+  if (method === 'kdeplus') {
+    query.set('bandwidth', String(bandwidth));
+    query.set('simulations', String(simulations));
+  } else {
+    query.set('section', String(section));
+  }
+  for (const [name, value] of Object.entries(shared)) query.set(name, String(value));
+  return query;
+}
+
+function withDistance(query: URLSearchParams, distance: number) {
+  const copy = new URLSearchParams(query);
+  copy.set('distance', String(distance));
+  return copy;
+}
+
+interface Result {
+  key: string;
+  found: HotspotCollection;
+  spots: CheckedSpot[];
+}
+
+type Run =
+  | { state: 'idle' }
+  | { state: 'computing'; started: number }
+  | { state: 'failed'; problem: string }
+  | { state: 'done' };
+
+async function blindspotPositions(filters: Filters, signal: AbortSignal) {
+  let spots: AnalysisReport[] = [];
+  const answer = await loadReports(
+    { ...NO_FILTERS, kinds: ['blindspot'], area: filters.area },
+    (page) => (spots = spots.concat(page)),
+    signal,
+  );
+  return { answer, spots };
+}
+
+/** The last computation and its state; kept by the workspace so that it outlives a change of view. */
+export function useHotspots() {
+  const [run, setRun] = useState<Run>({ state: 'idle' });
+  const [result, setResult] = useState<Result | null>(null);
+  const controller = useRef<AbortController>(null);
+  useEffect(() => () => controller.current?.abort(), []);
+
+  async function compute(filters: Filters, settings: HotspotSettings) {
+    controller.current?.abort();
+    const mine = (controller.current = new AbortController());
+    setRun({ state: 'computing', started: Date.now() });
+    const query = hotspotQuery(filters, settings);
+    const [found, checked, positions] = await Promise.all([
+      computeHotspots(query, mine.signal),
+      checkBlindspots(withDistance(query, settings.distance), mine.signal),
+      blindspotPositions(filters, mine.signal),
+    ]);
+    if (mine.signal.aborted) return;
+    for (const answer of [found, checked, positions.answer]) {
+      if (answer.outcome !== 'ok') return setRun({ state: 'failed', problem: failureText(answer) });
+    }
+    const at = new Map(positions.spots.map((spot) => [spot._id, spot.location]));
+    const spots = (checked.outcome === 'ok' ? (checked.data ?? []) : []).flatMap((check) => {
+      const location = at.get(check.id);
+      return location ? [{ ...check, location }] : [];
+    });
+    setResult({
+      key: withDistance(query, settings.distance).toString(),
+      found: (found.outcome === 'ok' && found.data) || EMPTY,
+      spots,
+    });
+    setRun({ state: 'done' });
+  }
+  return { run, result, compute };
+}
+
+const EMPTY: HotspotCollection = {
+  type: 'FeatureCollection',
+  features: [],
+  summary: { method: 'kdeplus', kills: 0, snapped: 0, unsnapped: 0, sections: 0, seed: 0 },
+};
+
+function Seconds({ since }: { since: number }) {
+  const [now, setNow] = useState(since);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 500);
+    return () => clearInterval(timer);
+  }, []);
+  return <>{Math.floor((now - since) / 1000)} s</>;
+}
+
+interface NumberFieldProps {
+  label: string;
+  value: number;
+  min: number;
+  max: number;
+  /** Whole numbers only; else any value in range passes the form's own check. */
+  whole?: boolean;
+  unit?: string;
+  onChange(value: number): void;
+}
+
+function NumberField({ label, value, min, max, whole, unit, onChange }: NumberFieldProps) {
+  return (
+    <label className="hotspot-field">
+      <span>
+        {label}
+        {unit && <small> ({unit})</small>}
+      </span>
+      <input
+        type="number"
+        value={value}
+        min={min}
+        max={max}
+        step={whole ? 1 : 'any'}
+        onChange={(event) => event.target.value !== '' && onChange(Number(event.target.value))}
+      />
+    </label>
+  );
+}
+
+function RoadUpload({ onImported }: { onImported(): void }) {
+  const [file, setFile] = useState<File | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<{ text: string; ok: boolean } | null>(null);
+  async function send() {
+    if (!file) return;
+    setBusy(true);
+    setMessage(null);
+    const answer = await uploadRoads(file);
+    setBusy(false);
+    if (answer.outcome === 'ok') {
+      setMessage({ text: answer.msg ?? 'Imported', ok: true });
+      onImported();
+    } else {
+      setMessage({ text: failureText(answer), ok: false });
+    }
+  }
+  return (
+    <fieldset className="hotspot-upload">
+      <legend>Road network</legend>
+      <label className="hotspot-field">
+        <span>GeoJSON file (replaces the network)</span>
+        <input
+          type="file"
+          accept=".geojson,.json,application/geo+json,application/json"
+          onChange={(event) => setFile(event.target.files?.[0] ?? null)}
+        />
+      </label>
+      <button type="button" className="ws-button" disabled={!file || busy} onClick={() => void send()}>
+        {busy ? 'Importing roads…' : 'Import roads'}
+      </button>
+      {message && (
+        <p role={message.ok ? 'status' : 'alert'} className={message.ok ? 'hotspot-note' : 'hotspot-problem'}>
+          {message.text}
+        </p>
+      )}
+    </fieldset>
+  );
+}
+
+interface HotspotPanelProps {
+  filters: Filters;
+  admin: boolean;
+  hotspots: ReturnType<typeof useHotspots>;
+  /** Hands the map the layers to draw: the roads, and once computed the hotspots and danger spots. */
+  onLayers(layers: MapLayer[]): void;
+}
+
+/** Settings, the ranked hotspots and the danger spots' check, beside the map that draws them. */
+export function HotspotPanel({ filters, admin, hotspots, onLayers }: HotspotPanelProps) {
+  const [settings, setSettings] = useState(DEFAULT_SETTINGS);
+  const [roads, setRoads] = useState<RoadsState | null>(null);
+  const [roadsVersion, setRoadsVersion] = useState(0);
+  const [selected, setSelected] = useState<number | null>(null);
+  const { run, result, compute } = hotspots;
+  const set = (change: Partial<HotspotSettings>) => setSettings((current) => ({ ...current, ...change }));
+  const key = withDistance(hotspotQuery(filters, settings), settings.distance).toString();
+
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new import draws the roads afresh
+  const roadLayer = useMemo(() => roadsLayer(setRoads), [roadsVersion]);
+  const found = result?.found;
+  const spots = result?.spots;
+  const drawn = useMemo(
+    () => (found && spots ? [hotspotLayer(found, selected, setSelected), dangerSpotLayer(spots)] : []),
+    [found, spots, selected],
+  );
+  useEffect(() => onLayers([roadLayer, ...drawn]), [roadLayer, drawn, onLayers]);
+
+  const computing = run.state === 'computing';
+  const strongest = found?.features[0]?.properties.strength ?? 0;
+  const confirmed = spots?.filter((spot) => spot.confirmed).length ?? 0;
+  return (
+    <aside className="hotspot-panel" aria-label="Hotspots">
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          setSelected(null);
+          void compute(filters, settings);
+        }}
+      >
+        <fieldset>
+          <legend>Method</legend>
+          {(['kdeplus', 'poisson'] as const).map((method) => (
+            <label key={method} className="ws-check">
+              <input
+                type="radio"
+                name="method"
+                checked={settings.method === method}
+                onChange={() => set({ method })}
+              />
+              {method === 'kdeplus' ? 'KDE+ (kernel density, Monte Carlo)' : 'Poisson (fixed sections)'}
+            </label>
+          ))}
+        </fieldset>
+        <div className="hotspot-fields">
+          {settings.method === 'kdeplus' ? (
+            <>
+              <NumberField
+                label="Bandwidth"
+                unit="m"
+                value={settings.bandwidth}
+                min={50}
+                max={500}
+                onChange={(bandwidth) => set({ bandwidth })}
+              />
+              <NumberField
+                label="Simulations"
+                value={settings.simulations}
+                min={19}
+                max={10000}
+                whole
+                onChange={(simulations) => set({ simulations })}
+              />
+            </>
+          ) : (
+            <NumberField
+              label="Section"
+              unit="m"
+              value={settings.section}
+              min={50}
+              max={10000}
+              onChange={(section) => set({ section })}
+            />
+          )}
+          <NumberField
+            label="Snap"
+            unit="m"
+            value={settings.snap}
+            min={1}
+            max={1000}
+            onChange={(snap) => set({ snap })}
+          />
+          <NumberField
+            label="Confidence"
+            value={settings.confidence}
+            min={0.5}
+            max={0.999}
+            onChange={(confidence) => set({ confidence })}
+          />
+          <NumberField
+            label="Seed"
+            value={settings.seed}
+            min={0}
+            max={4294967295}
+            whole
+            onChange={(seed) => set({ seed })}
+          />
+          <NumberField
+            label="Danger spot within"
+            unit="m"
+            value={settings.distance}
+            min={1}
+            max={10000}
+            onChange={(distance) => set({ distance })}
+          />
+        </div>
+        <button type="submit" className="ws-button" disabled={computing}>
+          {computing ? 'Computing…' : 'Compute hotspots'}
+        </button>
+      </form>
+      {computing && (
+        <p role="status" className="hotspot-note hotspot-busy">
+          Computing hotspots… <Seconds since={run.started} />
+        </p>
+      )}
+      {run.state === 'failed' && (
+        <p role="alert" className="hotspot-problem">
+          {run.problem}
+        </p>
+      )}
+      {roads?.problem && run.state !== 'failed' && (
+        <p role="alert" className="hotspot-problem">
+          {roads.problem}
+        </p>
+      )}
+      {roads?.truncated && <p className="hotspot-note">Zoom in to see every road.</p>}
+      {found && result && (
+        <section className="hotspot-result" aria-label="Hotspot result">
+          {result.key !== key && (
+            <p className="hotspot-note">The filters or settings changed: compute again to follow them.</p>
+          )}
+          <p className="hotspot-summary" data-testid="hotspot-summary">
+            {found.features.length} hotspots from {found.summary.snapped.toLocaleString('en-US')} kills on{' '}
+            {found.summary.sections.toLocaleString('en-US')} road sections;{' '}
+            <strong>{found.summary.unsnapped.toLocaleString('en-US')}</strong> kills lie farther than{' '}
+            {settings.snap} m from every road and were left out.
+          </p>
+          <p className="hotspot-summary" data-testid="danger-spot-summary">
+            Danger spots: {confirmed} confirmed, {(spots?.length ?? 0) - confirmed} not confirmed.
+          </p>
+          <table className="hotspot-table">
+            <thead>
+              <tr>
+                <th>#</th>
+                <th>Strength</th>
+                <th>Kills</th>
+                <th>Length</th>
+                <th>Road</th>
+              </tr>
+            </thead>
+            <tbody>
+              {found.features.map((feature, index) => {
+                const { strength, kills, length_m, road, significant } = feature.properties;
+                return (
+                  <tr
+                    key={index}
+                    aria-selected={index === selected}
+                    onClick={() => setSelected(index)}
+                    title={significant ? undefined : 'Not significant at the chosen confidence'}
+                  >
+                    <td>{index + 1}</td>
+                    <td>
+                      <span
+                        className="hotspot-swatch"
+                        style={{ background: hotspotStyle(strength, strongest).color }}
+                      />
+                      {strength.toFixed(2)}
+                      {!significant && ' (n.s.)'}
+                    </td>
+                    <td>{kills}</td>
+                    <td>{distanceText(length_m)}</td>
+                    <td>{road ?? 'Unnamed road'}</td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+          {spots && spots.length > 0 && (
+            <ul className="hotspot-spots" aria-label="Danger spots">
+              {spots.map((spot) => (
+                <li key={spot.id} data-confirmed={spot.confirmed}>
+                  <span className="hotspot-spot-mark" />
+                  Danger spot {spot.id}: {spotText(spot)}
+                </li>
+              ))}
+            </ul>
+          )}
+        </section>
+      )}
+      {admin && <RoadUpload onImported={() => setRoadsVersion((v) => v + 1)} />}
+    </aside>
+  );
+}

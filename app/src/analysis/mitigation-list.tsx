@@ -1,0 +1,339 @@
+import {
+  type AnalysisReport,
+  EFFECT_DEFAULTS,
+  type MitigationEffect,
+  PUBLISHED_REDUCTIONS,
+} from '@wildverge/contract';
+import { useEffect, useMemo, useState } from 'react';
+
+import { failureText } from '../request/answer';
+import { loadReports } from './api';
+import { intervalText, METHOD_NAMES, pText, reductionText, verdict } from './effect-text';
+import { filterQuery, type Filters, NO_FILTERS } from './filters';
+import { loadEffect, loadEffects, setInService } from './hotspot-api';
+
+import './mitigation-list.css';
+
+type EffectSettings = typeof EFFECT_DEFAULTS;
+
+/** Kills are counted with the filters' options and verification; the effect sets its own kinds and dates. */
+function effectQuery(filters: Filters, settings: EffectSettings) {
+  const query = filterQuery({ ...NO_FILTERS, options: filters.options, verification: filters.verification });
+  for (const [name, value] of Object.entries(settings)) query.set(name, String(value));
+  return query;
+}
+
+const settings: EffectSettings = EFFECT_DEFAULTS;
+
+const SOURCE = 'Rytwinski et al. 2016, PLoS ONE 11: e0166941 (large mammals, 50 studies)';
+
+/** Reduction on a scale from −100 % (twice the kills) to 100 %, with the published figures marked. */
+function EffectBar({ effect }: { effect: MitigationEffect }) {
+  const at = (fraction: number) => `${((Math.max(-1, Math.min(1, fraction)) + 1) / 2) * 100}%`;
+  return (
+    <div className="effect-bar" aria-hidden="true">
+      <span className="effect-bar-zero" style={{ left: at(0) }} />
+      {PUBLISHED_REDUCTIONS.map(({ measure, reduction }) => (
+        <span
+          key={measure}
+          className="effect-bar-published"
+          style={{ left: at(reduction) }}
+          title={measure}
+        />
+      ))}
+      {effect.ci95 && (
+        <span
+          className="effect-bar-interval"
+          data-verdict={verdict(effect)}
+          style={{ left: at(effect.ci95[0]), right: `calc(100% - ${at(effect.ci95[1])})` }}
+        />
+      )}
+      {effect.reduction !== null && (
+        <span
+          className="effect-bar-estimate"
+          data-verdict={verdict(effect)}
+          style={{ left: at(effect.reduction) }}
+        />
+      )}
+    </div>
+  );
+}
+
+function Estimate({ effect }: { effect: MitigationEffect }) {
+  if (effect.reduction === null || !effect.ci95) return <span>{effect.note}</span>;
+  return (
+    <span>
+      <strong>{reductionText(effect.reduction)}</strong> (95 % CI {intervalText(effect.ci95)},{' '}
+      {pText(effect.p!)})
+    </span>
+  );
+}
+
+function MeasureView({
+  effect,
+  report,
+  onChanged,
+  onClose,
+}: {
+  effect: MitigationEffect;
+  report: AnalysisReport | undefined;
+  onChanged(): Promise<string>;
+  onClose(): void;
+}) {
+  // The analyst's unsaved date; none follows the measure's own.
+  const [draft, setDraft] = useState<string | null>(null);
+  const since = draft ?? effect.since;
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<{ text: string; ok: boolean } | null>(null);
+
+  async function save(value: string | null) {
+    setBusy(true);
+    setMessage(null);
+    const answer = await setInService(effect.id, value);
+    if (answer.outcome !== 'ok') {
+      setBusy(false);
+      return setMessage({ text: failureText(answer), ok: false });
+    }
+    const problem = await onChanged();
+    setBusy(false);
+    setDraft(null);
+    setMessage(problem ? { text: problem, ok: false } : { text: answer.msg ?? 'Saved', ok: true });
+  }
+
+  const counts = (side: { before: number; after: number }) => `${side.before} before, ${side.after} after`;
+  return (
+    <aside className="measure-view" aria-label="Mitigation measure">
+      <header>
+        <h2>Measure {effect.id}</h2>
+        <button type="button" className="ws-button-quiet" onClick={onClose} aria-label="Close">
+          ✕
+        </button>
+      </header>
+      {report && (
+        <p className="measure-facts">
+          Reported {report.createddate.slice(0, 10)}
+          {'pathtype' in report && report.pathtype && ` · path type ${report.pathtype}`}
+          {'implementer' in report && report.implementer && ` · implementer ${report.implementer}`}
+          {'notes' in report && report.notes && ` · “${report.notes}”`}
+        </p>
+      )}
+      <dl className="measure-estimate">
+        <div>
+          <dt>Method</dt>
+          <dd data-testid="effect-method">{METHOD_NAMES[effect.method]}</dd>
+        </div>
+        <div>
+          <dt>Reduction</dt>
+          <dd data-testid="effect-reduction">
+            {effect.reduction === null ? '—' : reductionText(effect.reduction)}
+          </dd>
+        </div>
+        <div>
+          <dt>95 % interval</dt>
+          <dd>{effect.ci95 ? intervalText(effect.ci95) : '—'}</dd>
+        </div>
+        <div>
+          <dt>p</dt>
+          <dd>{effect.p === null ? '—' : pText(effect.p)}</dd>
+        </div>
+        <div>
+          <dt>Smallest detectable (80 % power)</dt>
+          <dd>{effect.mde80 === null ? '—' : `${Math.round(effect.mde80 * 100)} %`}</dd>
+        </div>
+        <div>
+          <dt>Kills near the measure ({Math.round(effect.impact_length_m)} m of road)</dt>
+          <dd>{counts(effect.impact)}</dd>
+        </div>
+        <div>
+          <dt>Kills on the controls ({(effect.control_length_m / 1000).toFixed(1)} km of road)</dt>
+          <dd>{counts(effect.control)}</dd>
+        </div>
+        {effect.windows.before[0] && (
+          <div>
+            <dt>Windows</dt>
+            <dd>
+              {effect.windows.before[0]} – {effect.windows.before[1]} and {effect.windows.after[0]} –{' '}
+              {effect.windows.after[1]}
+            </dd>
+          </div>
+        )}
+      </dl>
+      <p className="measure-note">{effect.note}</p>
+      <EffectBar effect={effect} />
+      <p className="measure-published">
+        Published: fences −54 %, fences with crossing structures −83 % of kills ({SOURCE}).
+      </p>
+      <form
+        className="measure-since"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save(since);
+        }}
+      >
+        <label>
+          In service since
+          <input type="date" value={since} required onChange={(event) => setDraft(event.target.value)} />
+        </label>
+        <button type="submit" className="ws-button" disabled={busy || since === ''}>
+          {busy ? 'Saving…' : 'Save date'}
+        </button>
+        {effect.since_set && (
+          <button type="button" className="ws-button-quiet" disabled={busy} onClick={() => void save(null)}>
+            Use the report's date
+          </button>
+        )}
+      </form>
+      {message && (
+        <p role={message.ok ? 'status' : 'alert'} className={message.ok ? 'measure-ok' : 'measure-problem'}>
+          {message.text}
+        </p>
+      )}
+    </aside>
+  );
+}
+
+/** Every mitigation measure with whether kills fell around it, beside the published figures. */
+export function MitigationList({ filters }: { filters: Filters }) {
+  const [loaded, setLoaded] = useState<{
+    query: URLSearchParams;
+    effects: MitigationEffect[] | null;
+    problem: string;
+  } | null>(null);
+  const [reports, setReports] = useState<Map<string, AnalysisReport>>(new Map());
+  const [open, setOpen] = useState<string | null>(null);
+  const query = useMemo(
+    () => effectQuery(filters, settings),
+    // Only these filters reach the effect: a new area or date must not estimate every measure again.
+    [filters.options, filters.verification], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+
+  useEffect(() => {
+    const controller = new AbortController();
+    void loadEffects(query, controller.signal).then((answer) => {
+      if (controller.signal.aborted) return;
+      setLoaded(
+        answer.outcome === 'ok'
+          ? { query, effects: answer.data ?? [], problem: '' }
+          : { query, effects: null, problem: failureText(answer) },
+      );
+    });
+    return () => controller.abort();
+  }, [query]);
+
+  useEffect(() => {
+    const controller = new AbortController();
+    let all: AnalysisReport[] = [];
+    void loadReports(
+      { ...NO_FILTERS, kinds: ['migration'] },
+      (page, done) => {
+        all = all.concat(page);
+        if (done) setReports(new Map(all.map((report) => [report._id, report])));
+      },
+      controller.signal,
+    );
+    return () => controller.abort();
+  }, []);
+
+  const current = loaded?.query === query ? loaded : null;
+  const effects = current?.effects ?? null;
+  const problem = current?.problem ?? '';
+
+  async function refresh(id: string): Promise<string> {
+    const answer = await loadEffect(id, query);
+    if (answer.outcome !== 'ok' || !answer.data) return answer.outcome === 'ok' ? '' : failureText(answer);
+    const changed = answer.data;
+    setLoaded(
+      (last) =>
+        last && {
+          ...last,
+          effects: last.effects?.map((effect) => (effect.id === id ? changed : effect)) ?? null,
+        },
+    );
+    return '';
+  }
+
+  const opened = effects?.find((effect) => effect.id === open);
+  return (
+    <div className="mitigation-list">
+      <section className="mitigation-main" aria-label="Mitigation measures">
+        <p className="mitigation-intro">
+          Kills within {settings.radius.toLocaleString('en-US')} m along the roads of each measure,{' '}
+          {settings.before} days before and {settings.after} after it went into service, against the same
+          roads {settings.control_from / 1000}–{settings.control_to / 1000} km away. Published for large
+          mammals: fences −54 %, fences with crossing structures −83 % ({SOURCE}).
+        </p>
+        {problem && (
+          <p role="alert" className="measure-problem">
+            {problem}
+          </p>
+        )}
+        {!effects && !problem && (
+          <p role="status" className="mitigation-loading">
+            Estimating the effect of every measure…
+          </p>
+        )}
+        {effects && (
+          <table className="mitigation-table">
+            <thead>
+              <tr>
+                <th>Measure</th>
+                <th>In service since</th>
+                <th>Method</th>
+                <th>Estimate</th>
+                <th>
+                  <span className="mitigation-scale">
+                    <span>more kills</span>
+                    <span>0</span>
+                    <span>fewer</span>
+                  </span>
+                </th>
+                <th>Kills near (before → after)</th>
+                <th>Controls</th>
+              </tr>
+            </thead>
+            <tbody>
+              {effects.map((effect) => (
+                <tr
+                  key={effect.id}
+                  aria-selected={effect.id === open}
+                  onClick={() => setOpen(effect.id)}
+                  data-testid={`measure-${effect.id}`}
+                >
+                  <td>{effect.id}</td>
+                  <td>
+                    {effect.since}
+                    {effect.since_set && ' (set)'}
+                  </td>
+                  <td>{METHOD_NAMES[effect.method]}</td>
+                  <td className="mitigation-estimate">
+                    <Estimate effect={effect} />
+                  </td>
+                  <td>
+                    <EffectBar effect={effect} />
+                  </td>
+                  <td>
+                    {effect.impact.before} → {effect.impact.after}
+                  </td>
+                  <td>
+                    {effect.control.before} → {effect.control.after}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        )}
+        {effects?.length === 0 && (
+          <p className="mitigation-loading">No mitigation measure has been reported.</p>
+        )}
+      </section>
+      {opened && (
+        <MeasureView
+          effect={opened}
+          report={reports.get(opened.id)}
+          onChanged={() => refresh(opened.id)}
+          onClose={() => setOpen(null)}
+        />
+      )}
+    </div>
+  );
+}
