@@ -8,6 +8,7 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
+import { median } from './lib/median';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const DECODE_GOAL = 2.0;
@@ -79,8 +80,6 @@ async function serveDist(): Promise<{ url: string; server: Server }> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function sharpBaseline(photo: Buffer) {
   const run = () =>

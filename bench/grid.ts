@@ -2,6 +2,7 @@
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { Api } from '../e2e/api';
 import { startServer, type RunningServer } from '../e2e/server';
+import { median } from './lib/median';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { report } from './report';
 
@@ -171,7 +172,6 @@ async function scrollHome(opened: Opened, side: Seeded, frames?: number): Promis
   return { frameDurations, heapFirstScreen, heapAtEnd, lastCardShown };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)]!;
 
 const [small, large] = await Promise.all([seeded(SMALL), seeded(LARGE)]);

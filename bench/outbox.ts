@@ -1,15 +1,20 @@
 // Twenty reports with photos sent by the outbox once the network is back, against the same twenty
 // sent one after another online with the forms' own requests: same page, same server, one run.
+// The sides alternate over several rounds and their medians are compared, as the machine is shared.
 import { readFileSync } from 'node:fs';
 import { reportPaths, type ReportRecord } from '@wildverge/contract';
 import { chromium } from 'playwright-core';
 import { Api } from '../e2e/api';
 import { startServer } from '../e2e/server';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { median } from './lib/median';
 import { report } from './report';
 
 const COUNT = 20;
+const ROUNDS = 5;
 const photo = readFileSync(new URL('../e2e/fixtures/road.jpg', import.meta.url)).toString('base64');
+
+const day = (side: number) => `2026-01-${String(side).padStart(2, '0')}`;
 
 /** The road kill's members as the form sends them; `n` and `side` keep every report distinct. */
 function request(n: number, side: number): [string, string | number][] {
@@ -19,7 +24,7 @@ function request(n: number, side: number): [string, string | number][] {
     ['pathtype', 'Road'],
     ['distancefromroad', 'less than 3 meters'],
     ['carcassage', 'fresh'],
-    ['createddate', `2026-01-0${side} 10:00:00.${ms}`],
+    ['createddate', `${day(side)} 10:00:00.${ms}`],
     ['lat', 8.5 + side / 100],
     ['lon', 76.9],
   ];
@@ -49,82 +54,60 @@ try {
   const page = await context.newPage();
   await page.goto(server.url);
   await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 15_000 });
-  // The photo as the camera leaves it, in the page's own store.
-  await page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const dir = await (
-      await navigator.storage.getDirectory()
-    ).getDirectoryHandle('documents', { create: true });
-    for (let i = 0; i < 20; i++) {
-      const writable = await (
-        await dir.getFileHandle(`outbox-bench-${i}.jpg`, { create: true })
-      ).createWritable();
-      await writable.write(bytes);
-      await writable.close();
-    }
-  }, photo);
+  // The photo as the camera leaves it, in the page's own store; each round has its own files.
+  const writePhotos = (side: number) =>
+    page.evaluate(
+      async ({ base64, side }) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const dir = await (
+          await navigator.storage.getDirectory()
+        ).getDirectoryHandle('documents', { create: true });
+        for (let i = 0; i < 20; i++) {
+          const writable = await (
+            await dir.getFileHandle(`outbox-bench-${side}-${i}.jpg`, { create: true })
+          ).createWritable();
+          await writable.write(bytes);
+          await writable.close();
+        }
+      },
+      { base64: photo, side },
+    );
 
   // Online, through the same two requests the form makes for each report.
   const paths = reportPaths('roadKill');
-  const online = await page.evaluate(
-    async ({ requests, paths, token }) => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-      const start = performance.now();
-      for (const [i, members] of requests.entries()) {
-        const added = await (
-          await fetch(paths.add, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json; charset=utf-8', 'x-auth-token': token },
-            body: JSON.stringify(Object.fromEntries(members)),
-          })
-        ).json();
-        const form = new FormData();
-        form.append('id', added.data._id);
-        const file = await (await dir.getFileHandle(`outbox-bench-${i}.jpg`)).getFile();
-        form.append('image', new Blob([file], { type: 'application/octet-stream' }), file.name);
-        const uploaded = await (
-          await fetch(paths.imageUpload, { method: 'POST', headers: { 'x-auth-token': token }, body: form })
-        ).json();
-        if (!uploaded.status) throw new Error('upload refused');
-      }
-      return performance.now() - start;
-    },
-    { requests: Array.from({ length: COUNT }, (_, n) => request(n, 1)), paths, token: api.token },
-  );
+  const sendOnline = (side: number) =>
+    page.evaluate(
+      async ({ requests, paths, token, side }) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        const start = performance.now();
+        for (const [i, members] of requests.entries()) {
+          const added = await (
+            await fetch(paths.add, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json; charset=utf-8', 'x-auth-token': token },
+              body: JSON.stringify(Object.fromEntries(members)),
+            })
+          ).json();
+          const form = new FormData();
+          form.append('id', added.data._id);
+          const file = await (await dir.getFileHandle(`outbox-bench-${side}-${i}.jpg`)).getFile();
+          form.append('image', new Blob([file], { type: 'application/octet-stream' }), file.name);
+          const uploaded = await (
+            await fetch(paths.imageUpload, { method: 'POST', headers: { 'x-auth-token': token }, body: form })
+          ).json();
+          if (!uploaded.status) throw new Error('upload refused');
+        }
+        return performance.now() - start;
+      },
+      { requests: Array.from({ length: COUNT }, (_, n) => request(n, side)), paths, token: api.token, side },
+    );
 
-  // The outbox: twenty entries saved while offline, sent when the network comes back.
-  await context.setOffline(true);
-  await page.evaluate(
-    async ({ requests, account }) => {
-      const open = indexedDB.open('wildverge-outbox', 1);
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
-      });
-      const tx = db.transaction('entries', 'readwrite');
-      requests.forEach((request, i) =>
-        tx.objectStore('entries').add({
-          account,
-          kind: 'roadKill',
-          request,
-          photo: `/documents/outbox-bench-${i}.jpg`,
-          savedAt: Date.now(),
-        }),
-      );
-      await new Promise((resolve) => (tx.oncomplete = resolve));
-      db.close();
-      (window as unknown as { longest: { ms: number } }).longest.ms = 0;
-    },
-    { requests: Array.from({ length: COUNT }, (_, n) => request(n, 2)), account: user.username },
-  );
   // Sent once the last photo is answered, as on the online side; the outbox must be empty after.
   let lastAnswer = 0;
   let uploads = 0;
   page.on('response', (response) => {
     if (response.url().endsWith(paths.imageUpload) && ++uploads === COUNT) lastAnswer = Date.now();
   });
-  const started = Date.now();
-  await context.setOffline(false);
   const waiting = () =>
     page.evaluate(
       () =>
@@ -139,36 +122,93 @@ try {
           };
         }),
     );
-  while (lastAnswer === 0) {
-    if (Date.now() - started > 120_000) throw new Error('the outbox did not send in 2 minutes');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  while ((await waiting()) > 0) {
-    if (Date.now() - started > 120_000) throw new Error('the outbox did not empty in 2 minutes');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  const sent = lastAnswer - started;
-  const longest = await page.evaluate(() => (window as unknown as { longest: { ms: number } }).longest.ms);
 
-  const mine = ((await api.call<ReportRecord[]>(paths.mine)).data ?? []).filter((r) =>
-    String(r.createddate).startsWith('2026-01-02'),
-  );
-  const dates = new Set(mine.map((r) => String(r.createddate)));
-  const whole = mine.length === COUNT && dates.size === COUNT && mine.every((r) => r.image);
+  // The outbox: twenty entries saved while offline, sent when the network comes back.
+  const sendByOutbox = async (side: number) => {
+    await context.setOffline(true);
+    await page.evaluate(
+      async ({ requests, account, side }) => {
+        const open = indexedDB.open('wildverge-outbox', 1);
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const tx = db.transaction('entries', 'readwrite');
+        requests.forEach((request, i) =>
+          tx.objectStore('entries').add({
+            account,
+            kind: 'roadKill',
+            request,
+            photo: `/documents/outbox-bench-${side}-${i}.jpg`,
+            savedAt: Date.now(),
+          }),
+        );
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        db.close();
+        (window as unknown as { longest: { ms: number } }).longest.ms = 0;
+      },
+      { requests: Array.from({ length: COUNT }, (_, n) => request(n, side)), account: user.username, side },
+    );
+    lastAnswer = 0;
+    uploads = 0;
+    const started = Date.now();
+    await context.setOffline(false);
+    while (lastAnswer === 0) {
+      if (Date.now() - started > 120_000) throw new Error('the outbox did not send in 2 minutes');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    while ((await waiting()) > 0) {
+      if (Date.now() - started > 120_000) throw new Error('the outbox did not empty in 2 minutes');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const sent = lastAnswer - started;
+    const longest = await page.evaluate(() => (window as unknown as { longest: { ms: number } }).longest.ms);
+    return { sent, longest };
+  };
+
+  const online: number[] = [];
+  const outbox: { sent: number; longest: number }[] = [];
+  const outboxDays: string[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Which side goes first alternates, so neither always meets a warmer or quieter machine.
+    const sides = [
+      async () => {
+        await writePhotos(2 * round + 1);
+        online.push(await sendOnline(2 * round + 1));
+      },
+      async () => {
+        await writePhotos(2 * round + 2);
+        outboxDays.push(day(2 * round + 2));
+        outbox.push(await sendByOutbox(2 * round + 2));
+      },
+    ];
+    for (const run of round % 2 ? sides.reverse() : sides) await run();
+  }
+
+  const mine = (await api.call<ReportRecord[]>(paths.mine)).data ?? [];
+  const whole = outboxDays.every((date) => {
+    const sent = mine.filter((r) => String(r.createddate).startsWith(date));
+    const dates = new Set(sent.map((r) => String(r.createddate)));
+    return sent.length === COUNT && dates.size === COUNT && sent.every((r) => r.image);
+  });
   console.log(
-    `${whole ? 'ok  ' : 'MISS'} every entry arrived exactly once with its photo: ${mine.length} reports, ${dates.size} distinct`,
+    `${whole ? 'ok  ' : 'MISS'} every entry arrived exactly once with its photo, in each of ${ROUNDS} rounds`,
   );
   if (!whole) process.exitCode = 1;
+  const ms = (values: number[]) => values.map((value) => Math.round(value)).join(', ');
+  console.log(
+    `     ${ROUNDS} alternating rounds; outbox ${ms(outbox.map((r) => r.sent))} ms, online ${ms(online)} ms`,
+  );
   report({
-    name: `outbox sending ${COUNT} reports`,
-    measured: sent,
-    baseline: online,
+    name: `outbox sending ${COUNT} reports, median of ${ROUNDS}`,
+    measured: median(outbox.map((r) => r.sent)),
+    baseline: median(online),
     unit: 'ms',
     atMost: 1.5,
   });
   report({
-    name: 'longest main-thread block while sending',
-    measured: longest,
+    name: 'longest main-thread block while sending, the worst round',
+    measured: Math.max(...outbox.map((r) => r.longest)),
     baseline: 50,
     unit: 'ms',
     atMost: 1,

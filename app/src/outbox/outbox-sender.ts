@@ -55,7 +55,7 @@ async function send(entry: OutboxEntry): Promise<Outcome> {
     if (uploaded.outcome === 'refused') return refuse(entry, uploaded.msg);
     if (uploaded.outcome !== 'ok') return 'unreachable';
   }
-  await removeEntry(entry.id);
+  await removeEntry(entry.id, { photoInBackground: true });
   return 'sent';
 }
 

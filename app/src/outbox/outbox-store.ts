@@ -114,13 +114,18 @@ export async function updateEntry(id: number, change: Partial<OutboxEntry>): Pro
   announceChange();
 }
 
-/** Removes an entry and then its photo file. */
-export async function removeEntry(id: number): Promise<void> {
-  const old = await entry(id);
-  await (await db()).delete('entries', id);
-  if (old?.photo !== undefined)
-    await files()
-      .remove(old.photo)
-      .catch(() => undefined);
+/**
+ * Removes an entry and then its photo file. The sender goes on once the entry is gone: waiting
+ * for each photo's removal would hold up every send after it.
+ */
+export async function removeEntry(id: number, { photoInBackground = false } = {}): Promise<void> {
+  const store = (await db()).transaction('entries', 'readwrite').store;
+  const old = await store.get(id);
+  await store.delete(id);
   announceChange();
+  if (old?.photo === undefined) return;
+  const removing = files()
+    .remove(old.photo)
+    .catch(() => undefined);
+  if (!photoInBackground) await removing;
 }
