@@ -16,7 +16,15 @@ function otherEngines(): Project[] {
   }
   return (['firefox', 'webkit'] as const)
     .filter((engine) => !missing.some((m) => m.engine === engine))
-    .map((engine) => ({ name: engine, testMatch: JOURNEYS, use: { engine } }));
+    .map((engine) => ({
+      name: engine,
+      testMatch: JOURNEYS,
+      use: { engine },
+      // MiniBrowser's page process now and then dies under automation ("session deleted because of
+      // page crash or hang"); a second try in a new browser tells that from a failing journey, and
+      // the report still lists it as flaky.
+      retries: engine === 'webkit' ? 1 : 0,
+    }));
 }
 
 export default defineConfig<{ engine: Engine }>({
