@@ -180,7 +180,7 @@ describe('TakePictureScreen with a camera that misbehaves', () => {
     await vi.waitFor(() => expect(returned()).toBe('nothing'));
   });
 
-  it.each<[string, Partial<CameraController>, () => Promise<void>]>([
+  it.each<[string, Partial<CameraController>, () => Promise<unknown>]>([
     [
       'access refused once the screen is open',
       { initialize: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) },
