@@ -184,30 +184,35 @@ function SpeciesFilter({ chosen, onChange }: { chosen: string[]; onChange(specie
   const found = searchSpecies(checklist, query, 'en').filter(
     (taxon) => !chosen.includes(taxon.scientificName),
   );
-  const label = (name: string) => {
-    const taxon = checklist.find((entry) => entry.scientificName === name);
-    return taxon ? `${taxon.english} (${name})` : name;
-  };
-  const box = (name: string, shown: string) => (
-    <label key={name} className="ws-check">
+  const box = (name: string, english?: string) => (
+    <label key={name} className="ws-check filter-panel-taxon">
       <input
         type="checkbox"
         checked={chosen.includes(name)}
         onChange={() => onChange(toggled(chosen, name))}
       />
-      {shown}
+      <span>
+        {english ?? checklist.find((taxon) => taxon.scientificName === name)?.english} <i>{name}</i>
+      </span>
     </label>
   );
   return (
     <fieldset>
       <legend>Species</legend>
-      {box(NO_SPECIES, 'Not identified')}
-      {chosen.filter((name) => name !== NO_SPECIES).map((name) => box(name, label(name)))}
+      <label className="ws-check">
+        <input
+          type="checkbox"
+          checked={chosen.includes(NO_SPECIES)}
+          onChange={() => onChange(toggled(chosen, NO_SPECIES))}
+        />
+        Not identified
+      </label>
+      {chosen.filter((name) => name !== NO_SPECIES).map((name) => box(name))}
       <label className="ws-label">
         Find a species
         <input type="search" value={query} onChange={(event) => setQuery(event.target.value)} />
       </label>
-      {found.map((taxon) => box(taxon.scientificName, `${taxon.english} (${taxon.scientificName})`))}
+      {found.map((taxon) => box(taxon.scientificName, taxon.english))}
       {query.trim() !== '' && found.length === 0 && (
         <p className="filter-panel-hint">No species has that name</p>
       )}
