@@ -36,7 +36,8 @@ registerRoute(
 // The other scripts' faces are not precached: each arrives when its language is first chosen and
 // is kept from then on, so it also shows offline. Their names carry their content's hash.
 registerRoute(
-  ({ url }) => url.origin === self.location.origin && /^\/static\/noto-sans-[\w-]+\.woff2$/.test(url.pathname),
+  ({ url }) =>
+    url.origin === self.location.origin && /^\/static\/noto-sans-[\w-]+\.woff2$/.test(url.pathname),
   new CacheFirst({ cacheName: 'script-faces' }),
 );
 
