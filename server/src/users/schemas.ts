@@ -6,6 +6,7 @@ const EMAIL_MESSAGE = english('field.emailInvalid');
 const PHONE_MESSAGE = english('field.phoneInvalid');
 const PASSWORD_MESSAGE = english('server.passwordShort', { count: String(MIN_PASSWORD_LENGTH) });
 import {
+  ChangePasswordRequestSchema,
   CheckRequestSchema,
   EditProfileRequestSchema,
   LoginDataSchema,
@@ -32,6 +33,19 @@ export const ACCOUNT_SCHEMAS = {
     data: LoginDataSchema,
   }),
   logout: declare({ tag: 'accounts', summary: 'End the session of the token sent', signedIn: true }),
+  logoutAll: declare({
+    tag: 'accounts',
+    summary: 'End every session of the signed-in account, this one too',
+    signedIn: true,
+  }),
+  password: declare({
+    tag: 'accounts',
+    summary: 'Change the password (the current one is asked for); ends every other session',
+    signedIn: true,
+    body: refusing(ChangePasswordRequestSchema, {
+      newPassword: { empty: 'Password needed', minLength: PASSWORD_MESSAGE },
+    }),
+  }),
   signup: declare({
     tag: 'accounts',
     summary: 'Create an account',
