@@ -70,7 +70,8 @@ describe.each(BACKENDS)('the demo data on %s', (backend) => {
       password: 'a-new-demo-password',
     });
     expect(again.body.status).toBe(true);
-  });
+    // Four runs of the seed, each a process of its own.
+  }, 60_000);
 
   it('adds N synthetic reports of every kind and option over five years', async () => {
     const database = await createDatabase(backend);
