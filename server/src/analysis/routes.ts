@@ -19,8 +19,9 @@ import { findSpecies, readChecklist } from '../taxa/checklist';
 import { LAST_ADMIN_MESSAGE, type UsersRepository } from '../users/repository';
 import { csv, csvFromDatabase, dwca, geojson } from './exports';
 import { counted, parseFilter, parseMapView, parsePage, type ReportFilter } from './filters';
+import { type Naming, naming, openDataNaming } from './naming';
 import { createPageCache } from './page-cache';
-import { type Naming, naming, openDataNaming, toAnalysisReport } from './records';
+import { toAnalysisReport } from './records';
 import type { AnalysisRepository } from './repository';
 import { ANALYSIS_SCHEMAS } from './schemas';
 import { gone, type WorkerPool } from './worker-pool';
@@ -201,7 +202,7 @@ export function analysisRoutes(app: App, services: AnalysisServices) {
     { name: 'reports.csv', type: 'text/csv; charset=utf-8; header=present' },
     async (request, filter, names, withNames) => {
       if (!analysis.copiesCsv)
-        return csv(await started(analysis.csvStream(filter, withNames)), names, photoBase(request));
+        return csv(await started(analysis.stream(filter, withNames)), names, photoBase(request));
       const pseudonym = (ownerId: number) => names.reporter({ owner_id: ownerId, owner_name: null });
       return csvFromDatabase(
         await started(analysis.csvCopy(filter, withNames, pseudonym, photoBase(request))),

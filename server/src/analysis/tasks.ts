@@ -15,14 +15,16 @@ import { sql } from 'kysely';
 
 import type { Storage } from '../db/database';
 import { ApiError, ok } from '../http/envelope';
+import { filterConditions } from './conditions';
 import type { BoundingBox, MapView, PageRequest, ReportFilter } from './filters';
 import { type Cluster, kdeplus, testedSections } from './hotspots/kdeplus';
 import { snapKills } from './hotspots/kills-on-roads';
 import { poissonSections } from './hotspots/poisson';
 import { type Effect, type EffectOptions, measureEffect, measureEffects } from './mitigation-effect';
+import { naming } from './naming';
 import { progress } from './progress';
-import { naming, toAnalysisReport } from './records';
-import { createAnalysisRepository, filterConditions } from './repository';
+import { toAnalysisReport } from './records';
+import { createAnalysisRepository } from './repository';
 import { RoadNetwork } from './road-network';
 import { importRoads, RoadFileError } from './roads/import';
 import { activeImport, loadSections } from './roads/repository';

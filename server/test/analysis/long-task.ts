@@ -34,7 +34,7 @@ export async function withLongTask(storage: Storage, dataDir: string, ownerId: n
     lon: lon[i]!,
     image: null,
     purpose: 'Road kill',
-    carcasstype: 'mammals',
+    carcasstype: 'mammals' as const,
     pathtype: null,
     distancefromroad: null,
     carcassage: null,
