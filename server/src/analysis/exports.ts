@@ -7,7 +7,14 @@ import yazl from 'yazl';
 import { english } from '../http/texts';
 import type { Checklist, DatasetMetadata, OccurrenceContext } from './dwca';
 import { DWC_TERMS, emlXml, metaXml, occurrenceLine } from './dwca';
-import { type Cell, EXPORT_COLUMNS, type ExportContext, type ExportValue } from './export-columns';
+import {
+  type Cell,
+  CSV_PARTS,
+  EXPORT_COLUMNS,
+  type ExportContext,
+  type ExportValue,
+  joinedName,
+} from './export-columns';
 import type { Naming } from './naming';
 import type { Coverage } from './repository';
 import type { ExportRow } from './rows';
@@ -46,11 +53,21 @@ const CELLS: Record<Cell, (value: ExportValue) => string> = {
 
 export const CSV_HEADER = `${EXPORT_COLUMNS.map((column) => column.name).join(',')}\r\n`;
 
-const cells = EXPORT_COLUMNS.map((column) => {
-  const cell = CELLS[column.cell];
-  const { value } = column;
+// One function made from the parts writes a line; a joined part is its text as the database gave it.
+const cells = CSV_PARTS.map((part) => {
+  if ('joined' in part) return null;
+  const cell = CELLS[part.column.cell];
+  const { value } = part.column;
   return (row: ExportRow, context: ExportContext) => cell(value(row, context));
 });
+const csvLine = new Function(
+  'cells',
+  'row',
+  'context',
+  `return ${CSV_PARTS.map((part, index) =>
+    'joined' in part ? `row.${joinedName(index)}` : `cells[${index}](row, context)`,
+  ).join(" + ',' + ")} + '\\r\\n';`,
+) as (cells: unknown, row: ExportRow, context: ExportContext) => string;
 
 /** RFC 4180: CRLF line ends, a header row, quotes only where a field needs them. */
 export async function* csv(chunks: Chunks, names: Naming, photoBase: string): AsyncGenerator<string> {
@@ -58,11 +75,7 @@ export async function* csv(chunks: Chunks, names: Naming, photoBase: string): As
   yield CSV_HEADER;
   for await (const rows of chunks) {
     let lines = '';
-    for (const row of rows) {
-      let line = cells[0]!(row, context);
-      for (let index = 1; index < cells.length; index += 1) line += `,${cells[index]!(row, context)}`;
-      lines += `${line}\r\n`;
-    }
+    for (const row of rows) lines += csvLine(cells, row, context);
     yield lines;
   }
 }

@@ -4,11 +4,42 @@ import { escapeLiteral } from 'pg';
 
 import type { Storage } from '../db/database';
 import { exactConditions, filterConditions, filterWhere, newestFirst } from './conditions';
-import { EXPORT_COLUMNS } from './export-columns';
+import { CSV_PARTS, EXPORT_COLUMNS, joinedName, type SqlContext } from './export-columns';
 import type { PageRequest, ReportFilter } from './filters';
 import { createMapQueries } from './map-queries';
-import { type AnalysisRow, EXPORT_ROW_COLUMNS, type ExportRow, toExportRow } from './rows';
+import {
+  type AnalysisRow,
+  EXPORT_ROW_COLUMNS,
+  EXPORT_ROW_NAMES,
+  type ExportRow,
+  rowReader,
+  toExportRow,
+} from './rows';
 import { hasWindow, newestOfWindow, sqliteCandidates, windowCondition, windowKeys } from './window-index';
+
+const SQLITE_TEXT: SqlContext = { names: false, photoBase: '' };
+const csvReads = [
+  ...new Set(CSV_PARTS.flatMap((part) => ('column' in part ? part.column.reads : []))),
+].filter((name) => !(EXPORT_ROW_NAMES as readonly string[]).includes(name));
+/** What the CSV export selects: each joined part, then the columns the others read. */
+const CSV_COLUMNS = [
+  ...CSV_PARTS.flatMap((part) =>
+    'joined' in part
+      ? [
+          sql.join(
+            part.joined.map((column) => sql`COALESCE(${column.sql(SQLITE_TEXT)}, '')`),
+            sql` || ',' || `,
+          ),
+        ]
+      : [],
+  ),
+  ...csvReads,
+];
+const toCsvRow = rowReader<ExportRow>([
+  ...CSV_PARTS.flatMap((part, index) => ('joined' in part ? [joinedName(index)] : [])),
+  ...csvReads,
+  ...EXPORT_ROW_NAMES,
+]);
 
 /** Where and when the archive's occurrences lie, for the metadata; null for an empty archive. */
 export interface Coverage {
@@ -219,6 +250,11 @@ export function createAnalysisRepository(storage: Storage) {
     /** Every matching report, newest first, in chunks, whatever their number. */
     stream(filter: ReportFilter, names: boolean, chunkRows = 1000): AsyncGenerator<ExportRow[]> {
       return streamOf(filter, names, EXPORT_ROW_COLUMNS, toExportRow, chunkRows);
+    },
+
+    /** The same, with only what the CSV reads, and its runs of plain cells joined by the database. */
+    csvStream(filter: ReportFilter, names: boolean, chunkRows = 1000): AsyncGenerator<ExportRow[]> {
+      return streamOf(filter, names, CSV_COLUMNS, toCsvRow, chunkRows);
     },
 
     /**

@@ -202,7 +202,7 @@ export function analysisRoutes(app: App, services: AnalysisServices) {
     { name: 'reports.csv', type: 'text/csv; charset=utf-8; header=present' },
     async (request, filter, names, withNames) => {
       if (!analysis.copiesCsv)
-        return csv(await started(analysis.stream(filter, withNames)), names, photoBase(request));
+        return csv(await started(analysis.csvStream(filter, withNames)), names, photoBase(request));
       const pseudonym = (ownerId: number) => names.reporter({ owner_id: ownerId, owner_name: null });
       return csvFromDatabase(
         await started(analysis.csvCopy(filter, withNames, pseudonym, photoBase(request))),

@@ -42,9 +42,14 @@ export type ExportRow = Pick<
   (typeof EXPORT_ROW_COLUMNS)[number] | (typeof EXPORT_ROW_NAMES)[number]
 >;
 
-// A function made from the column list builds every row as one object literal: far cheaper per
-// row than the database driver making objects, and the same shape for every row.
-export const toExportRow = new Function(
-  'r',
-  `return { ${[...EXPORT_ROW_COLUMNS, ...EXPORT_ROW_NAMES].map((column, index) => `${column}: r[${index}]`).join(', ')} };`,
-) as (values: unknown[]) => ExportRow;
+/**
+ * Makes rows of the values the database gives in the order of `names`. A function made from the
+ * list builds every row as one object literal: far cheaper per row than the database driver making
+ * objects, and the same shape for every row.
+ */
+export const rowReader = <R>(names: readonly string[]) =>
+  new Function('r', `return { ${names.map((name, index) => `${name}: r[${index}]`).join(', ')} };`) as (
+    values: unknown[],
+  ) => R;
+
+export const toExportRow = rowReader<ExportRow>([...EXPORT_ROW_COLUMNS, ...EXPORT_ROW_NAMES]);
