@@ -268,7 +268,7 @@ describe.each(BACKENDS)('the server process on %s', (backend: Backend) => {
         .where('username_key', '=', user.username.toLowerCase())
         .returning('id')
         .executeTakeFirstOrThrow();
-      await withLongTask(storage, env.DATA_DIR!, id);
+      await withLongTask(storage, { dataDir: env.DATA_DIR!, databaseUrl: env.DATABASE_URL }, id);
       const computing = client.get(LONG_TASK).catch(() => 'cut off');
       await new Promise((resolve) => setTimeout(resolve, 2000));
       const stoppedAt = Date.now();
