@@ -435,8 +435,9 @@ export const HOTSPOT_SCHEMAS = {
     summary:
       'Replace the road network with a GeoJSON file (admins): answered with 202 and the import, whose state is then followed',
     signedIn: true,
-    upload: { file: 'file' },
+    upload: { file: 'file', description: 'a GeoJSON FeatureCollection of LineStrings and MultiLineStrings' },
     data: analysisData,
+    accepted: true,
   }),
   roadImport: declare({
     tag: 'analysis',
