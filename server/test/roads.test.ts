@@ -172,7 +172,12 @@ describe.each(BACKENDS)('road import on %s', (backend) => {
   it.runIf(backend === 'sqlite')('lays out the roads the synthetic reports lie along', async () => {
     await addSyntheticReports(storage, 2000);
     await writeFile(file('synthetic.geojson'), syntheticRoads());
-    const { importId, sections } = await importRoads(storage, database, file('synthetic.geojson'), ROAD_LIMITS);
+    const { importId, sections } = await importRoads(
+      storage,
+      database,
+      file('synthetic.geojson'),
+      ROAD_LIMITS,
+    );
     // Two of the roads meet, which splits them.
     expect(sections).toBeGreaterThan(5);
     const network = new RoadNetwork(await loadSections(storage.db, importId));

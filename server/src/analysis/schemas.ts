@@ -441,7 +441,8 @@ export const HOTSPOT_SCHEMAS = {
   }),
   roadImport: declare({
     tag: 'analysis',
-    summary: 'The state of a road import (admins): loading with its sections so far, active, or failed and why',
+    summary:
+      'The state of a road import (admins): loading with its sections so far, active, or failed and why',
     signedIn: true,
     params: Type.Object({ id: Type.String() }),
     data: analysisData,

@@ -56,7 +56,9 @@ export function guardTokens(limits: RoadFileLimits, next: (token: ParsedTokenInf
       case TokenType.LEFT_BRACKET: {
         const depth = stack.length + 1;
         if (geometryAt > 0 && depth - geometryAt > GEOMETRY_DEPTH) {
-          throw new RoadFileError(`${where()}its geometry is nested deeper than a MultiLineString's coordinates`);
+          throw new RoadFileError(
+            `${where()}its geometry is nested deeper than a MultiLineString's coordinates`,
+          );
         }
         if (geometryAt === 0 && depth > limits.maxDepth) {
           throw new RoadFileError(
@@ -93,7 +95,12 @@ export function guardTokens(limits: RoadFileLimits, next: (token: ParsedTokenInf
       case TokenType.COMMA:
         if (top?.object) top.expectKey = true;
         break;
-      default:
+      case TokenType.COLON:
+      case TokenType.TRUE:
+      case TokenType.FALSE:
+      case TokenType.NULL:
+      case TokenType.SEPARATOR:
+        break;
     }
     next(token);
   };

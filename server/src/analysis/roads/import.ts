@@ -1,4 +1,4 @@
-import { TokenParser, Tokenizer } from '@streamparser/json';
+import { Tokenizer, TokenParser } from '@streamparser/json';
 import type { Kysely } from 'kysely';
 import { createReadStream } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
@@ -33,7 +33,8 @@ const PROGRESS_MS = 1000;
 /** Files an upload is received into, in DATA_DIR, until its import ends. */
 export const UPLOAD_PREFIX = 'roads-upload-';
 
-export const ABANDONED_MESSAGE = 'The server stopped during the import: nothing was imported, upload the file again';
+export const ABANDONED_MESSAGE =
+  'The server stopped during the import: nothing was imported, upload the file again';
 export const BUSY_MESSAGE = 'Another road import is running: wait for it to end';
 
 /** A new import, 'loading'; earlier refusals go, as only the newest is followed. */
@@ -63,7 +64,11 @@ export async function failImport(db: Kysely<Database>, importId: number, message
  * with the import lock held, when every loading import is one whose process died.
  */
 export async function clearAbandoned(storage: Storage, dataDir: string): Promise<void> {
-  const loading = await storage.db.selectFrom('road_imports').select('id').where('state', '=', 'loading').execute();
+  const loading = await storage.db
+    .selectFrom('road_imports')
+    .select('id')
+    .where('state', '=', 'loading')
+    .execute();
   for (const { id } of loading) await failImport(storage.db, id, ABANDONED_MESSAGE);
   const files = (await readdir(dataDir)).filter((name) => name.startsWith(UPLOAD_PREFIX));
   await Promise.all(files.map((name) => rm(path.join(dataDir, name), { force: true })));
@@ -246,7 +251,7 @@ class VertexKeys {
     const sorted = this.keys.subarray(0, this.count).sort();
     const junctions = new Set<bigint>();
     let cuts = 0;
-    for (let start = 0; start < sorted.length; ) {
+    for (let start = 0; start < sorted.length;) {
       const key = sorted[start]! >> 1n;
       let end = start + 1;
       while (end < sorted.length && sorted[end]! >> 1n === key) end += 1;

@@ -65,7 +65,7 @@ export async function mapSections(db: Kysely<Database>, importId: number, reques
   const sections: RoadSection[] = [];
   let positions = 0;
   let read = 0;
-  for (let at = 0; at < candidates.length; ) {
+  for (let at = 0; at < candidates.length;) {
     let chars = 0;
     let end = at;
     while (
