@@ -32,6 +32,7 @@ import type { EffectParams, MitigationPageRequest } from './tasks';
 import { gone, type WorkerPool } from './worker-pool';
 
 const ROAD_FILE_FIELD = 'file';
+const ENDING_WAIT_MS = 10_000;
 
 type HotspotQuery = FilterQuery & HotspotParams;
 
@@ -216,6 +217,25 @@ export function hotspotUploadRoutes(uploads: App, services: HotspotServices) {
     }
   }
 
+  /**
+   * The import lock; while it is held with no import loading, the import that holds it is just
+   * ending (or its file still arriving), and is waited for a while.
+   */
+  async function lockForUpload(): Promise<ImportLock | null> {
+    const until = Date.now() + ENDING_WAIT_MS;
+    for (;;) {
+      const lock = await takeImportLock(config);
+      if (lock) return lock;
+      const loading = await storage.db
+        .selectFrom('road_imports')
+        .select('id')
+        .where('state', '=', 'loading')
+        .executeTakeFirst();
+      if (loading || Date.now() > until) return null;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
   uploads.post(
     HOTSPOT_PATHS.roadsUpload,
     { onRequest: requireRole('admin'), schema: HOTSPOT_SCHEMAS.roadsUpload },
@@ -225,7 +245,7 @@ export function hotspotUploadRoutes(uploads: App, services: HotspotServices) {
           415,
           `Send the GeoJSON file as a multipart/form-data upload ("${ROAD_FILE_FIELD}")`,
         );
-      const lock = await takeImportLock(config);
+      const lock = await lockForUpload();
       if (!lock) {
         request.raw.resume();
         throw new ApiError(409, BUSY_MESSAGE);

@@ -12,6 +12,7 @@ import type {
   Role,
 } from '@wildverge/contract';
 import { sql } from 'kysely';
+import { rm } from 'node:fs/promises';
 
 import type { Storage } from '../db/database';
 import { ApiError, ok } from '../http/envelope';
@@ -467,7 +468,7 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
   async function importRoadFile(file: string, importId: number, limits: RoadFileLimits) {
     const target = await writable();
     try {
-      return await loadRoads(target, file, importId, limits);
+      return await loadRoads(target, file, importId, limits, () => rm(file, { force: true }));
     } catch (error) {
       if (error instanceof RoadFileError) throw new ApiError(400, error.message);
       throw error;

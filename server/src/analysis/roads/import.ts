@@ -115,15 +115,25 @@ export async function loadRoads(
   file: string,
   importId: number,
   limits: RoadFileLimits,
+  /** Runs once the file is read, before the import's state says it is over. */
+  done: () => Promise<void> = async () => {},
 ): Promise<ImportSummary> {
+  let summary: ImportSummary;
   try {
-    const summary = await load(storage, file, importId, limits);
-    await retireOldImports(storage.db, importId);
-    return summary;
+    summary = await load(storage, file, importId, limits);
   } catch (error) {
+    await done();
     await failImport(storage.db, importId, error instanceof Error ? error.message : String(error));
     throw error;
   }
+  await done();
+  await storage.db
+    .updateTable('road_imports')
+    .set({ state: 'active', sections: summary.sections, length_m: summary.length_m })
+    .where('id', '=', importId)
+    .execute();
+  await retireOldImports(storage.db, importId);
+  return summary;
 }
 
 async function load(storage: Storage, file: string, importId: number, limits: RoadFileLimits) {
@@ -169,11 +179,6 @@ async function load(storage: Storage, file: string, importId: number, limits: Ro
     },
   );
   await flush();
-  await storage.db
-    .updateTable('road_imports')
-    .set({ state: 'active', sections, length_m: length })
-    .where('id', '=', importId)
-    .execute();
   return { importId, features, sections, length_m: length };
 }
 
