@@ -16,6 +16,11 @@ export interface UsersTable {
   username: string;
   /** `username` folded: user names are unique without regard to case or compatibility forms. */
   username_key: string;
+  /**
+   * What `username` looks like (its confusable skeleton): a new name may not look like another's.
+   * Not unique, as accounts made before may share one; null until the server first starts.
+   */
+  username_skeleton: string | null;
   email: string;
   email_key: string;
   phone: string;
@@ -103,12 +108,15 @@ export interface InstallationTable {
 
 export interface RoadImportsTable {
   id: Generated<number>;
-  state: 'loading' | 'active';
+  /** 'loading' until every section is in; 'failed' keeps why in `message`, and no roads. */
+  state: 'loading' | 'active' | 'failed';
   /** The file's name, for the admin's record. */
   source: string;
+  /** Sections stored so far while loading. */
   sections: number;
   length_m: number;
   created_at: number;
+  message: string | null;
 }
 
 /** A section of road between junctions. */
