@@ -32,7 +32,8 @@ import { serveApp } from './http/static-app';
 import { type App, validatorCompiler } from './http/validation';
 import { metricsRoutes } from './metrics';
 import { photoRoutes } from './photos/routes';
-import { createPhotoStore, PHOTO_DIR } from './photos/store';
+import { PHOTO_DIR } from './photos/store';
+import { photosOf } from './photos/stores';
 import { sweepLeftovers } from './photos/sweep';
 import { createListCache } from './reports/list-cache';
 import { createReportsRepository } from './reports/repository';
@@ -59,8 +60,7 @@ export async function buildApp(config: Config): Promise<App> {
   });
   try {
     await loadStarterChecklist(storage, STARTER_CHECKLIST);
-    const photoDir = path.join(config.dataDir, PHOTO_DIR);
-    const store = createPhotoStore(photoDir);
+    const store = photosOf(config, storage);
 
     // The refusals node and the router answer before any hook runs carry them too.
     const security = apiHeaders(config);
@@ -104,9 +104,10 @@ export async function buildApp(config: Config): Promise<App> {
     }
     const app: App = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
     app.setValidatorCompiler(validatorCompiler);
-    const stopSweeps = sweepLeftovers(store, storage.db, app.log);
+    const stopSweeps = sweepLeftovers(store, app.log);
     app.addHook('onClose', async () => {
       await stopSweeps();
+      await store.close();
       await storage.close();
     });
     guardConnections(app.server, config, security);
@@ -175,7 +176,7 @@ export async function buildApp(config: Config): Promise<App> {
       hotspotUploadRoutes(uploads, services);
     });
     photoRoutes(app, photos);
-    healthRoutes(app, storage, config.dataDir, photoDir);
+    healthRoutes(app, storage, config.dataDir, photos);
     await serveApp(app, config.appDir, API_PREFIXES, routeMethods);
     return app;
   } catch (error) {

@@ -10,7 +10,7 @@ import { importRoads } from './analysis/roads/import';
 import { ConfigError, loadConfig } from './config';
 import { openStorage, type Storage } from './db/database';
 import { DEMO_REPORTS, DEMO_USER } from './demo-data';
-import { createPhotoStore, PHOTO_DIR } from './photos/store';
+import { photosOf } from './photos/stores';
 import { createListCache } from './reports/list-cache';
 import { createReportsRepository } from './reports/repository';
 import { addSyntheticReports, syntheticRoads } from './synthetic-data';
@@ -56,6 +56,7 @@ async function seed() {
   const synthetic = syntheticCount(process.argv.slice(2));
   const config = loadConfig();
   const storage = await openStorage(config);
+  const photos = photosOf(config, storage);
   try {
     if (synthetic !== undefined) {
       await seedSynthetic(storage, config.dataDir, synthetic);
@@ -64,7 +65,6 @@ async function seed() {
     const users = createUsersRepository(storage);
     // A running server sees these writes through the database, not through this cache.
     const reports = createReportsRepository(storage, config.listLimit, createListCache(storage));
-    const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));
     const passwordHash = await hashPassword(config.demoPassword);
 
     let user = await users.findByUsername(DEMO_USER.username);
@@ -87,12 +87,11 @@ async function seed() {
     for (const report of DEMO_REPORTS) {
       const id = await reports.add(report.kind, ownerId, report);
       if ((await reports.get(report.kind, id))?.image) continue;
-      const photo = await photos.save(
+      const photo = await photos.receive(
         createReadStream(path.join(SEED_PHOTOS, report.photo)),
         config.photoMaxBytes,
       );
-      const change = await reports.setImage(report.kind, id, ownerId, photo);
-      if (change.outcome !== 'done') await photos.remove(photo);
+      await reports.setImage(report.kind, id, ownerId, photo);
     }
     console.log(
       `Demo data is in ${config.databaseUrl ? 'PostgreSQL' : config.dataDir}: ${DEMO_REPORTS.length} reports.`,
@@ -101,6 +100,7 @@ async function seed() {
       `Log in as "${DEMO_USER.username}" with the password of DEMO_PASSWORD (default: wildverge-demo).`,
     );
   } finally {
+    await photos.close();
     await storage.close();
   }
 }

@@ -145,12 +145,11 @@ export function reportUploadRoutes(uploads: App, services: ReportServices) {
         if (id === undefined) throw new ApiError(404, NOT_FOUND);
         const change = await reports.setImage(kind, id, request.userId, photo);
         replaced = settle(change, 'You can only add photos to your own reports');
-      } catch (error) {
-        await photos.remove(photo);
-        throw error;
+      } finally {
+        await photo.discard();
       }
       if (replaced) await photos.remove(replaced);
-      return ok({ image: photo }, 'Photo uploaded');
+      return ok({ image: photo.name }, 'Photo uploaded');
     });
   }
 }
