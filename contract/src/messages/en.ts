@@ -239,6 +239,7 @@ export const en = {
   'server.textEmpty': '{label} cannot be empty',
   'server.degrees': '{label} must be a number from -{limit} to {limit}',
   'server.oneOf': '{label} must be one of: {options}',
+  'server.unknownParameter': 'Unknown parameter "{name}"',
   'server.label.latitude': 'Latitude',
   'server.label.longitude': 'Longitude',
   'server.label.username': 'Username',

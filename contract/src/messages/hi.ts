@@ -222,6 +222,7 @@ export const hi: Catalog = {
   'server.textEmpty': '{label} खाली नहीं छोड़ सकते',
   'server.degrees': '{label} -{limit} से {limit} के बीच की संख्या होनी चाहिए',
   'server.oneOf': '{label} इनमें से एक होना चाहिए: {options}',
+  'server.unknownParameter': 'अनजान पैरामीटर "{name}"',
   'server.label.latitude': 'अक्षांश',
   'server.label.longitude': 'देशांतर',
   'server.label.username': 'यूज़रनेम',

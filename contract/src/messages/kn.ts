@@ -220,6 +220,7 @@ export const kn: Catalog = {
   'server.textEmpty': '{label} ಖಾಲಿ ಬಿಡುವಂತಿಲ್ಲ',
   'server.degrees': '{label} -{limit} ರಿಂದ {limit} ವರೆಗಿನ ಸಂಖ್ಯೆಯಾಗಿರಬೇಕು',
   'server.oneOf': '{label} ಇವುಗಳಲ್ಲಿ ಒಂದಾಗಿರಬೇಕು: {options}',
+  'server.unknownParameter': 'ಗೊತ್ತಿಲ್ಲದ ಪ್ಯಾರಾಮೀಟರ್ "{name}"',
   'server.label.latitude': 'ಅಕ್ಷಾಂಶ',
   'server.label.longitude': 'ರೇಖಾಂಶ',
   'server.label.username': 'ಬಳಕೆದಾರ ಹೆಸರು',

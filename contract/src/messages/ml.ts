@@ -220,6 +220,7 @@ export const ml: Catalog = {
   'server.textEmpty': '{label} ഒഴിച്ചിടാൻ പറ്റില്ല',
   'server.degrees': '{label} -{limit} മുതൽ {limit} വരെയുള്ള സംഖ്യയായിരിക്കണം',
   'server.oneOf': '{label} ഇവയിലൊന്നായിരിക്കണം: {options}',
+  'server.unknownParameter': 'അറിയാത്ത പാരാമീറ്റർ "{name}"',
   'server.label.latitude': 'അക്ഷാംശം',
   'server.label.longitude': 'രേഖാംശം',
   'server.label.username': 'യൂസർനെയിം',

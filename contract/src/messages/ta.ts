@@ -224,6 +224,7 @@ export const ta: Catalog = {
   'server.textEmpty': '{label} காலியாக இருக்கக் கூடாது',
   'server.degrees': '{label} -{limit} முதல் {limit} வரையிலான எண்ணாக இருக்க வேண்டும்',
   'server.oneOf': '{label} இவற்றில் ஒன்றாக இருக்க வேண்டும்: {options}',
+  'server.unknownParameter': 'தெரியாத அளவுரு "{name}"',
   'server.label.latitude': 'அட்சரேகை',
   'server.label.longitude': 'தீர்க்கரேகை',
   'server.label.username': 'பயனர்பெயர்',
