@@ -113,12 +113,15 @@ export interface InstallationTable {
 
 export interface RoadImportsTable {
   id: Generated<number>;
-  state: 'loading' | 'active';
+  /** 'loading' until every section is in; 'failed' keeps why in `message`, and no roads. */
+  state: 'loading' | 'active' | 'failed';
   /** The file's name, for the admin's record. */
   source: string;
+  /** Sections stored so far while loading. */
   sections: number;
   length_m: number;
   created_at: number;
+  message: string | null;
 }
 
 /** A section of road between junctions. */
