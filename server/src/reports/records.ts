@@ -1,12 +1,13 @@
 import {
   type AddRequestOf,
-  type CarcassStatus,
   optionLabel,
   type RecordOfKind,
   REPORT_KINDS,
   type ReportKind,
+  type RoadKillExtra,
   type RoadKillExtras,
 } from '@wildverge/contract';
+import { ROAD_KILL_EXTRA_NAMES } from '@wildverge/contract/schemas';
 
 import { REPORT_FIELD_COLUMNS, type ReportFieldColumn, type ReportRow } from '../db/schema';
 import { english } from '../http/texts';
@@ -37,8 +38,7 @@ export function toRecord<K extends ReportKind>(kind: K, row: ReportRow): RecordO
   for (const column of KIND_COLUMNS[kind]) record[column] = row[column] ?? '';
   if (kind === 'roadKill') {
     // Reports made before these were asked for leave them out, as they were answered then.
-    for (const column of ['species', 'count', 'notes', 'carcassstatus'] as const)
-      if (row[column] !== null) record[column] = row[column];
+    for (const column of ROAD_KILL_EXTRA_NAMES) if (row[column] !== null) record[column] = row[column];
   }
   return record as unknown as RecordOfKind[K];
 }
@@ -71,16 +71,12 @@ export interface ReportInput {
   extras?: RoadKillExtrasInput;
 }
 
-export interface RoadKillExtrasInput {
-  species: string | null;
-  count: number | null;
-  notes: string | null;
-  carcassstatus: CarcassStatus | null;
-}
+/** Each member null where the request left it out. */
+export type RoadKillExtrasInput = { [E in RoadKillExtra]-?: RoadKillExtras[E] | null };
 
 /** An add request as its schema let it through: the position and whatever else it may carry. */
 type Sent = Pick<AddRequestOf<ReportKind>, 'createddate' | 'lat' | 'lon'> & {
-  [Extra in keyof RoadKillExtras]?: RoadKillExtras[Extra] | null;
+  [Extra in RoadKillExtra]?: RoadKillExtras[Extra] | null;
 };
 
 /** What an add request stores: the kind's own members and, of a road kill, its extras. */
