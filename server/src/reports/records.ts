@@ -9,21 +9,12 @@ import {
 } from '@wildverge/contract';
 import { ROAD_KILL_EXTRA_NAMES } from '@wildverge/contract/schemas';
 
-import { REPORT_FIELD_COLUMNS, type ReportFieldColumn, type ReportRow } from '../db/schema';
+import type { ReportFieldColumn, ReportRow } from '../db/schema';
 import { english } from '../http/texts';
 
-const isColumn = (name: string): name is ReportFieldColumn =>
-  (REPORT_FIELD_COLUMNS as readonly string[]).includes(name);
-
-/** Each kind's members, as the columns that hold them; a member without a column fails at start. */
+/** Each kind's members, as the columns that hold them (every member has one: the columns are named from them). */
 export const KIND_COLUMNS = Object.fromEntries(
-  Object.values(REPORT_KINDS).map((info) => [
-    info.kind,
-    info.fields.map(({ name }) => {
-      if (!isColumn(name)) throw new Error(`The reports table has no column for "${name}"`);
-      return name;
-    }),
-  ]),
+  Object.values(REPORT_KINDS).map((info) => [info.kind, info.fields.map(({ name }) => name)]),
 ) as Record<ReportKind, ReportFieldColumn[]>;
 
 /** The record the app reads: exactly the contract's members. */
