@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import yazl from 'yazl';
 
 import { english } from '../http/texts';
+import { needsQuotes, quoted, textCell } from './csv-cells';
 import type { Checklist, Coverage, DatasetMetadata, OccurrenceContext } from './dwca';
 import { DWC_TERMS, emlXml, metaXml, occurrenceLine } from './dwca';
 import { EXPORT_COLUMNS, type ExportValue, exportValues, isoTime, type Naming } from './records';
@@ -12,26 +13,12 @@ import type { CsvRow, ExportRow } from './repository';
 
 export type Chunks = AsyncIterable<ExportRow[]>;
 
-const NEEDS_QUOTES = /[",\r\n]/;
-// A spreadsheet runs a cell that starts with one of these as a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-const quoted = (text: string | null) =>
-  text === null ? '' : NEEDS_QUOTES.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
-
-/**
- * A free-text cell: one that a spreadsheet would read as a formula gets a leading apostrophe and
- * quotes, as OWASP advises against CSV injection; the others are quoted where RFC 4180 needs it.
- */
-export const textCell = (text: string | null) =>
-  text !== null && FORMULA_START.test(text) ? `"'${text.replaceAll('"', '""')}"` : quoted(text);
-
 // The database joins these fields unquoted; it may, only while none of them can hold a separator.
 for (const info of Object.values(REPORT_KINDS)) {
   for (const text of [english(info.name), ...info.fields.flatMap((field) => field.options ?? [])].map(
     optionLabel,
   )) {
-    if (NEEDS_QUOTES.test(text)) throw new Error(`"${text}" would need quotes in the CSV export`);
+    if (needsQuotes(text)) throw new Error(`"${text}" would need quotes in the CSV export`);
   }
 }
 

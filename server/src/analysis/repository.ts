@@ -12,6 +12,7 @@ import { escapeLiteral } from 'pg';
 import type { Storage } from '../db/database';
 import type { Dialect } from '../db/migrations';
 import { REPORT_FIELD_COLUMNS, type ReportRow } from '../db/schema';
+import { textCell } from './csv-cells';
 import type { Coverage } from './dwca';
 import { type BoundingBox, OPTION_COLUMNS, type PageRequest, type ReportFilter } from './filters';
 import { createMapQueries } from './map-queries';
@@ -424,11 +425,14 @@ export function createAnalysisRepository(storage: Storage) {
       reporter: (ownerId: number) => string,
       photoBase: string,
     ): AsyncGenerator<Buffer> {
-      const owners = await db.selectFrom('users').select('id').execute();
-      const pseudonyms =
-        owners.length === 0
-          ? sql`SELECT NULL::integer, NULL::text WHERE false`
-          : sql`VALUES ${sql.join(owners.map((owner) => sql`(${owner.id}::integer, ${reporter(owner.id)}::text)`))}`;
+      // Each account's cell is written here and looked up by id: a join made PostgreSQL sort the
+      // finished lines (on disk past a few hundred thousand) instead of reading the id index in order.
+      const users = await db.selectFrom('users').select(['id', 'username']).execute();
+      const cells = Object.fromEntries(
+        users.map((user) => [user.id, textCell(names ? user.username : reporter(user.id))]),
+      );
+      const nameCell = (id: RawBuilder<unknown>) =>
+        sql`COALESCE(${JSON.stringify(cells)}::jsonb ->> ${id}::text, '')`;
       // The line as `csv` writes it: `quoted` and `textCell` in SQL.
       const special = (value: RawBuilder<unknown>) =>
         sql`(strpos(${value}, '"') > 0 OR strpos(${value}, ',') > 0 OR strpos(${value}, chr(13)) > 0 OR strpos(${value}, chr(10)) > 0)`;
@@ -436,7 +440,7 @@ export function createAnalysisRepository(storage: Storage) {
       const quoted = (value: RawBuilder<unknown>) =>
         sql`CASE WHEN ${value} IS NULL THEN '' WHEN ${special(value)} THEN ${inQuotes(value)} ELSE ${value} END`;
       const cell = (value: RawBuilder<unknown>) =>
-        sql`CASE WHEN left(${value}, 1) IN ('=', '+', '-', '@', chr(9), chr(13))
+        sql`CASE WHEN ascii(${value}) IN (61, 43, 45, 64, 9, 13)
           THEN ${inQuotes(sql`'''' || ${value}`)} ELSE ${quoted(value)} END`;
       const isoTime = (ms: RawBuilder<unknown>) =>
         sql`to_char(timestamp '1970-01-01' + ${ms} * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
@@ -455,19 +459,13 @@ export function createAnalysisRepository(storage: Storage) {
         sql`COALESCE(reports.carcassstatus, '')`,
         sql`CASE WHEN reports.image IS NULL THEN '' ELSE ${quoted(sql`${photoBase}::text || ${PHOTO_PREFIX}::text || reports.image`)} END`,
         sql`reports.verification`,
-        cell(names ? sql`COALESCE(owner.username, owner_pseudonym.name)` : sql`owner_pseudonym.name`),
-        cell(
-          names ? sql`COALESCE(verifier.username, verifier_pseudonym.name)` : sql`verifier_pseudonym.name`,
-        ),
+        nameCell(sql`reports.owner_id`),
+        nameCell(sql`reports.verified_by`),
         sql`COALESCE(${isoTime(sql`reports.verified_at`)}, '')`,
         cell(sql`reports.verification_note`),
       ];
-      const query = sql`WITH pseudonym (id, name) AS (${pseudonyms})
-        SELECT ${sql.join(fields, sql` || ',' || `)}
+      const query = sql`SELECT ${sql.join(fields, sql` || ',' || `)}
         FROM reports
-        LEFT JOIN pseudonym AS owner_pseudonym ON owner_pseudonym.id = reports.owner_id
-        LEFT JOIN pseudonym AS verifier_pseudonym ON verifier_pseudonym.id = reports.verified_by
-        ${names ? sql`LEFT JOIN users AS owner ON owner.id = reports.owner_id LEFT JOIN users AS verifier ON verifier.id = reports.verified_by` : sql``}
         WHERE ${filterWhere(filter, 'postgres')} ORDER BY ${newestFirst(filter)}`.compile(db);
       // COPY takes no parameters: they go in as literals. Each is a number or a text the filter
       // has checked, and every text is escaped.
