@@ -12,6 +12,7 @@ import type {
   Role,
 } from '@wildverge/contract';
 import { sql } from 'kysely';
+import { gzipSync } from 'node:zlib';
 
 import type { Storage } from '../db/database';
 import { ApiError, ok } from '../http/envelope';
@@ -404,7 +405,14 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
    * A page of the report list as the envelope's UTF-8 text: making each report's answer and the
    * text costs more than reading the rows, so that too stays off the request thread.
    */
-  async function reportPage(filter: ReportFilter, page: PageRequest, role: Role, pseudonymKey: string) {
+  /** The page's answer as bytes, gzipped when the client takes it. */
+  async function reportPage(
+    filter: ReportFilter,
+    page: PageRequest,
+    role: Role,
+    pseudonymKey: string,
+    gzip: boolean,
+  ) {
     const { rows, more } = await analysis.page(filter, page, role === 'admin');
     const names = naming(role, pseudonymKey);
     const next = page.sort ? String((page.offset ?? 0) + rows.length) : String(rows[rows.length - 1]?.id);
@@ -412,8 +420,10 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
       reports: rows.map((row) => toAnalysisReport(row, names)),
       next: more ? next : null,
     };
-    // Bytes, which the thread hands over without a copy.
-    return new TextEncoder().encode(JSON.stringify(ok(data)));
+    // Bytes, which the thread hands over without a copy. Gzipped here, a page is a tenth of the
+    // bytes the request thread must write: for long pages the write cost it more than all else.
+    const bytes = new TextEncoder().encode(JSON.stringify(ok(data)));
+    return gzip ? new Uint8Array(gzipSync(bytes, { level: 4 })) : bytes;
   }
 
   async function trends(filter: ReportFilter): Promise<MonthCount[]> {
