@@ -403,9 +403,9 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
 
   /**
    * A page of the report list as the envelope's UTF-8 text: making each report's answer and the
-   * text costs more than reading the rows, so that too stays off the request thread.
+   * text costs more than reading the rows, so that too stays off the request thread. Gzipped
+   * when the client takes it.
    */
-  /** The page's answer as bytes, gzipped when the client takes it. */
   async function reportPage(
     filter: ReportFilter,
     page: PageRequest,
