@@ -420,8 +420,8 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
       reports: rows.map((row) => toAnalysisReport(row, names)),
       next: more ? next : null,
     };
-    // Bytes, which the thread hands over without a copy. Gzipped here, a page is a tenth of the
-    // bytes the request thread must write: for long pages the write cost it more than all else.
+    // Bytes, which the thread hands over without a copy. Gzipped here, the request thread writes
+    // a fourteenth of a long page's bytes, and the socket writes are most of its cost per page.
     const bytes = new TextEncoder().encode(JSON.stringify(ok(data)));
     return gzip ? new Uint8Array(gzipSync(bytes, { level: 4 })) : bytes;
   }
