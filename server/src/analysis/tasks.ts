@@ -348,6 +348,46 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
     return [await activeImport(storage.db), ...Object.values(rows[0]!).map(String), day(Date.now())];
   }
 
+  /**
+   * The measures' effects from one pass over the kills of their windows; with `near`, only the
+   * kills within reach of one of them are read (as for a single effect).
+   */
+  async function effectsOf(
+    network: RoadNetwork,
+    measures: MeasureRow[],
+    filter: ReportFilter,
+    params: EffectParams,
+    near = false,
+  ): Promise<MitigationEffect[]> {
+    if (measures.length === 0) return [];
+    const since = measures.map(sinceMsOf);
+    const first = since.reduce((min, time) => Math.min(min, time), Infinity);
+    const last = since.reduce((max, time) => Math.max(max, time), -Infinity);
+    const around: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const { lon, lat } of measures) {
+      around[0] = Math.min(around[0], lon);
+      around[1] = Math.min(around[1], lat);
+      around[2] = Math.max(around[2], lon);
+      around[3] = Math.max(around[3], lat);
+    }
+    const kills = await positions({
+      ...filter,
+      kinds: ['roadKill'],
+      ...(near ? { bbox: grown(around, params.control_to + 2 * params.snap) } : {}),
+      from: day(first - params.before * DAY_MS),
+      before: day(last + (params.after + 1) * DAY_MS),
+    });
+    const found = measureEffects(
+      network,
+      measures.map((measure, i) => ({ lon: measure.lon, lat: measure.lat, since: since[i]! })),
+      kills,
+      effectOptions(params),
+      Date.now(),
+      progress,
+    );
+    return measures.map((measure, i) => answerOf(measure, found[i]!, params));
+  }
+
   // The last list made: its paging and sorting then cost nothing.
   let list: { key: string; rows: MitigationEffect[]; sorted: Map<string, MitigationEffect[]> } | null = null;
 
@@ -359,33 +399,18 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
   ): Promise<MitigationPage> {
     const network = await roads();
     const key = JSON.stringify([filter, params, await listVersion(filter)]);
+    if (list?.key !== key && !page.sort) {
+      // Newest first, a page needs its own measures' effects only: each depends on the kills
+      // within its reach alone, so the page is what the whole list would show, at a page's cost.
+      const measures = await measuresOf();
+      const shown = measures.slice(page.offset, page.offset + page.limit);
+      const rows = await effectsOf(network, shown, filter, params, true);
+      const end = page.offset + shown.length;
+      return { count: measures.length, measures: rows, next: end < measures.length ? String(end) : null };
+    }
     if (list?.key !== key) {
       const measures = await measuresOf();
-      const since = measures.map(sinceMsOf);
-      const first = since.reduce((min, time) => Math.min(min, time), Infinity);
-      const last = since.reduce((max, time) => Math.max(max, time), -Infinity);
-      const kills =
-        measures.length === 0
-          ? { lon: new Float64Array(), lat: new Float64Array(), time: new Float64Array() }
-          : await positions({
-              ...filter,
-              kinds: ['roadKill'],
-              from: day(first - params.before * DAY_MS),
-              before: day(last + (params.after + 1) * DAY_MS),
-            });
-      const found = measureEffects(
-        network,
-        measures.map((measure, i) => ({ lon: measure.lon, lat: measure.lat, since: since[i]! })),
-        kills,
-        effectOptions(params),
-        Date.now(),
-        progress,
-      );
-      list = {
-        key,
-        rows: measures.map((measure, i) => answerOf(measure, found[i]!, params)),
-        sorted: new Map(),
-      };
+      list = { key, rows: await effectsOf(network, measures, filter, params), sorted: new Map() };
     }
     const order = page.sort ? `${page.sort.descending ? '-' : ''}${page.sort.by}` : '';
     let rows = list.sorted.get(order);
