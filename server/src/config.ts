@@ -31,6 +31,10 @@ export interface Config {
   listLimit: number;
   photoMaxBytes: number;
   roadFileMaxBytes: number;
+  roadFileMaxDepth: number;
+  roadFileMaxPositions: number;
+  roadFileMaxSections: number;
+  roadMapMaxPositions: number;
   tlsCert: string | undefined;
   tlsKey: string | undefined;
   corsOrigins: string[];
@@ -40,6 +44,12 @@ export interface Config {
   idleTimeoutSeconds: number;
   requestTimeoutSeconds: number;
   maxClientConnections: number;
+  /** Open connections from all addresses; undefined is as many as the file limit leaves room for. */
+  maxConnections: number | undefined;
+  /** Threads that hash passwords, apart from the threads that read files. */
+  hashWorkers: number;
+  /** Logins and sign-ups that may wait for a hashing thread; more are refused with 503. */
+  hashQueue: number;
   /** The tile address the app was built with; its server is allowed in the app's content policy. */
   mapTileUrl: string;
   shutdownSeconds: number;
@@ -158,6 +168,30 @@ export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
     doc: 'largest road network (GeoJSON) an admin may upload in the workspace, in bytes',
     parse: integer(1024, 64 * 1024 * 1024 * 1024),
   },
+  roadFileMaxDepth: {
+    env: 'ROAD_FILE_MAX_DEPTH',
+    default: '32',
+    doc: 'deepest nesting of lists and objects a road file may hold outside its geometries',
+    parse: integer(4, 1000),
+  },
+  roadFileMaxPositions: {
+    env: 'ROAD_FILE_MAX_POSITIONS',
+    default: '100000',
+    doc: 'most positions one feature of a road file may hold',
+    parse: integer(2, 100_000_000),
+  },
+  roadFileMaxSections: {
+    env: 'ROAD_FILE_MAX_SECTIONS',
+    default: '2000000',
+    doc: 'most road sections (roads split at their junctions) one import may make',
+    parse: integer(1, 1_000_000_000),
+  },
+  roadMapMaxPositions: {
+    env: 'ROAD_MAP_MAX_POSITIONS',
+    default: '100000',
+    doc: 'most positions one answer of "/analysis/roads" holds, after simplifying to the view\'s zoom',
+    parse: integer(100, 100_000_000),
+  },
   tlsCert: {
     env: 'TLS_CERT',
     default: '',
@@ -227,6 +261,24 @@ export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
     default: '256',
     doc: 'open connections one client address may hold; 0 means no cap',
     parse: integer(0, 1_000_000),
+  },
+  maxConnections: {
+    env: 'MAX_CONNECTIONS',
+    default: '',
+    doc: 'open connections from all addresses together; past it the longest idle go first; empty means the process file limit less room for the database and files',
+    parse: (raw) => (raw === '' ? undefined : integer(1, 10_000_000)(raw)),
+  },
+  hashWorkers: {
+    env: 'HASH_WORKERS',
+    default: '2',
+    doc: 'threads that hash passwords at login and sign-up, apart from those that read photos and files',
+    parse: integer(1, 64),
+  },
+  hashQueue: {
+    env: 'HASH_QUEUE',
+    default: '32',
+    doc: 'logins and sign-ups that may wait for a hashing thread; more are refused with HTTP 503 and Retry-After',
+    parse: integer(0, 100_000),
   },
   mapTileUrl: {
     env: 'MAP_TILE_URL',

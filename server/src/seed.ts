@@ -6,16 +6,18 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { roadFileLimits } from './analysis/roads/file-guard';
 import { importRoads } from './analysis/roads/import';
-import { ConfigError, loadConfig } from './config';
+import { type Config, ConfigError, loadConfig } from './config';
 import { openStorage, type Storage } from './db/database';
 import { DEMO_REPORTS, DEMO_USER } from './demo-data';
 import { createPhotoStore, PHOTO_DIR } from './photos/store';
 import { createListCache } from './reports/list-cache';
 import { createReportsRepository } from './reports/repository';
 import { addSyntheticReports, syntheticRoads } from './synthetic-data';
-import { hashPassword } from './users/passwords';
+import { hashPassword, verifyPassword } from './users/passwords';
 import { createUsersRepository } from './users/repository';
+import { createSessionsRepository } from './users/sessions';
 
 const SEED_PHOTOS = fileURLToPath(new URL('../seed', import.meta.url));
 
@@ -31,7 +33,7 @@ function syntheticCount(args: string[]): number | undefined {
   return Number(count);
 }
 
-async function seedSynthetic(storage: Storage, dataDir: string, count: number) {
+async function seedSynthetic(storage: Storage, config: Config, count: number) {
   const started = performance.now();
   let shown = 0;
   await addSyntheticReports(storage, count, (done) => {
@@ -44,9 +46,9 @@ async function seedSynthetic(storage: Storage, dataDir: string, count: number) {
     `\nAdded ${count} synthetic reports in ${((performance.now() - started) / 1000).toFixed(1)} s.`,
   );
   // Their roads too, so hotspots can be computed at once; kept as a file an admin can upload again.
-  const file = path.join(dataDir, 'synthetic-roads.geojson');
+  const file = path.join(config.dataDir, 'synthetic-roads.geojson');
   await writeFile(file, syntheticRoads());
-  const roads = await importRoads(storage, file, path.basename(file));
+  const roads = await importRoads(storage, config, file, roadFileLimits(config));
   console.log(
     `Imported their ${roads.sections} road sections (${(roads.length_m / 1000).toFixed(0)} km) from ${file}.`,
   );
@@ -58,19 +60,22 @@ async function seed() {
   const storage = await openStorage(config);
   try {
     if (synthetic !== undefined) {
-      await seedSynthetic(storage, config.dataDir, synthetic);
+      await seedSynthetic(storage, config, synthetic);
       return;
     }
     const users = createUsersRepository(storage);
     // A running server sees these writes through the database, not through this cache.
     const reports = createReportsRepository(storage, config.listLimit, createListCache(storage));
     const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));
-    const passwordHash = await hashPassword(config.demoPassword);
-
     let user = await users.findByUsername(DEMO_USER.username);
-    if (user) {
-      await users.setPassword(user.id, passwordHash);
-    } else {
+    if (user && !(await verifyPassword(config.demoPassword, user.password_hash))) {
+      // A new password ends the sessions the old one opened.
+      const passwordHash = await hashPassword(config.demoPassword);
+      const sessions = createSessionsRepository(storage, config, (message) => console.warn(message));
+      const { id } = user;
+      await sessions.endAll(id, { alongside: (trx) => users.setPassword(id, passwordHash, trx) });
+    } else if (!user) {
+      const passwordHash = await hashPassword(config.demoPassword);
       const taken = await users.create({
         ...DEMO_USER,
         gender: null,

@@ -58,6 +58,7 @@ describe('the API document', () => {
       [ANALYSIS_PATHS.users, 'post'],
       [HOTSPOT_PATHS.roads, 'get'],
       [HOTSPOT_PATHS.roadsUpload, 'post'],
+      [`${HOTSPOT_PATHS.roadImports}/{id}`, 'get'],
       [HOTSPOT_PATHS.hotspots, 'get'],
       [HOTSPOT_PATHS.blindspotsCheck, 'get'],
       [HOTSPOT_PATHS.mitigation, 'get'],
@@ -69,7 +70,8 @@ describe('the API document', () => {
     for (const [urlPath, method] of expected) {
       const operation = document.paths[urlPath]?.[method];
       expect(operation, `${method} ${urlPath}`).toBeDefined();
-      if (method === 'post' && urlPath !== ACCOUNT_PATHS.logout)
+      const bodiless: string[] = [ACCOUNT_PATHS.logout, ACCOUNT_PATHS.logoutAll];
+      if (method === 'post' && !bodiless.includes(urlPath))
         expect(operation!.requestBody, `${method} ${urlPath}`).toBeDefined();
     }
     const files: [string, string][] = [

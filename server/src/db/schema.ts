@@ -1,10 +1,13 @@
-import type {
-  CarcassStatus,
-  ReportKind,
-  Role,
-  SpeciesClass,
-  TaxonRank,
-  Verification,
+import {
+  type CarcassStatus,
+  MEMBER_NAMES,
+  type MemberName,
+  type MemberValue,
+  type ReportKind,
+  type Role,
+  type SpeciesClass,
+  type TaxonRank,
+  type Verification,
 } from '@wildverge/contract';
 import type { Generated, Insertable, Selectable } from 'kysely';
 
@@ -13,6 +16,11 @@ export interface UsersTable {
   username: string;
   /** `username` folded: user names are unique without regard to case or compatibility forms. */
   username_key: string;
+  /**
+   * What `username` looks like (its confusable skeleton): a new name may not look like another's.
+   * Not unique, as accounts made before may share one; null until the server first starts.
+   */
+  username_skeleton: string | null;
   email: string;
   email_key: string;
   phone: string;
@@ -46,16 +54,8 @@ export interface LoginAttemptsTable {
 }
 
 /** The members of the add requests, one column each; a kind leaves the others null. */
-export const REPORT_FIELD_COLUMNS = [
-  'carcasstype',
-  'pathtype',
-  'distancefromroad',
-  'carcassage',
-  'roadkillfrequency',
-  'implementer',
-  'notes',
-] as const;
-export type ReportFieldColumn = (typeof REPORT_FIELD_COLUMNS)[number];
+export const REPORT_FIELD_COLUMNS = MEMBER_NAMES;
+export type ReportFieldColumn = MemberName;
 
 export type ReportsTable = {
   id: Generated<number>;
@@ -85,7 +85,7 @@ export type ReportsTable = {
   carcassstatus: CarcassStatus | null;
   carcassstatus_by: number | null;
   carcassstatus_at: number | null;
-} & { [C in ReportFieldColumn]: string | null };
+} & { [C in ReportFieldColumn]: MemberValue<C> | null };
 
 /** The installation's species checklist, in the order of its file. */
 export interface SpeciesTable {
@@ -108,12 +108,15 @@ export interface InstallationTable {
 
 export interface RoadImportsTable {
   id: Generated<number>;
-  state: 'loading' | 'active';
+  /** 'loading' until every section is in; 'failed' keeps why in `message`, and no roads. */
+  state: 'loading' | 'active' | 'failed';
   /** The file's name, for the admin's record. */
   source: string;
+  /** Sections stored so far while loading. */
   sections: number;
   length_m: number;
   created_at: number;
+  message: string | null;
 }
 
 /** A section of road between junctions. */
