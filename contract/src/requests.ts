@@ -39,7 +39,14 @@ interface Positioned {
   createddate: string;
   lat: number;
   lon: number;
+  /** The position's accuracy in metres, where the location service gave one. */
+  accuracy?: number;
+  /** Minutes east of UTC of the phone's clock at `createddate` (India: 330); absent before it was sent. */
+  utcoffset?: number;
 }
+
+/** The range of `utcoffset`: UTC-12:00 to UTC+14:00. */
+export const UTC_OFFSET_MINUTES = { min: -720, max: 840 } as const;
 
 /** Optional members of an add request beyond the form's option fields, by kind. */
 interface ExtrasOfKind {

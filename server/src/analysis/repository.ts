@@ -53,6 +53,8 @@ export const EXPORT_ROW_COLUMNS = [
   'carcassstatus',
   'identified_by',
   'identified_at',
+  'accuracy',
+  'utcoffset',
 ] as const;
 export type ExportRow = Pick<
   AnalysisRow,

@@ -69,6 +69,9 @@ export interface ReportInput {
   lon: number;
   /** Road kills only; each member null where the request left it out. */
   extras?: RoadKillExtrasInput;
+  /** Null where the request left them out. */
+  accuracy: number | null;
+  utcoffset: number | null;
 }
 
 export interface RoadKillExtrasInput {
@@ -80,14 +83,23 @@ export interface RoadKillExtrasInput {
 
 /** An add request as its schema let it through: the position and whatever else it may carry. */
 type Sent = Pick<AddRequestOf<ReportKind>, 'createddate' | 'lat' | 'lon'> & {
-  [Extra in keyof RoadKillExtras]?: RoadKillExtras[Extra] | null;
+  [Extra in keyof RoadKillExtras | 'accuracy' | 'utcoffset']?:
+    | (RoadKillExtras & Pick<AddRequestOf<ReportKind>, 'accuracy' | 'utcoffset'>)[Extra]
+    | null;
 };
 
 /** What an add request stores: the kind's own members and, of a road kill, its extras. */
 export function reportInput(kind: ReportKind, body: Sent): ReportInput {
   const sent: Record<string, unknown> = body;
   const fields = Object.fromEntries(REPORT_KINDS[kind].fields.map(({ name }) => [name, String(sent[name])]));
-  const input: ReportInput = { fields, createddate: body.createddate, lat: body.lat, lon: body.lon };
+  const input: ReportInput = {
+    fields,
+    createddate: body.createddate,
+    lat: body.lat,
+    lon: body.lon,
+    accuracy: body.accuracy ?? null,
+    utcoffset: body.utcoffset ?? null,
+  };
   if (kind === 'roadKill') {
     input.extras = {
       species: body.species?.trim() || null,

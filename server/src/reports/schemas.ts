@@ -8,6 +8,7 @@ import {
   REPORT_KINDS,
   type ReportKind,
   UPLOAD_FIELDS,
+  UTC_OFFSET_MINUTES,
 } from '@wildverge/contract';
 import {
   ADD_REQUEST_SCHEMAS,
@@ -37,6 +38,10 @@ export function reportSchemas(kind: ReportKind) {
       signedIn: true,
       body: refusing(ADD_REQUEST_SCHEMAS[kind], {
         createddate: { format: 'Date must be a real date written like 2021-03-04 17:05:09.123' },
+        accuracy: { '*': 'Position accuracy must be a number of metres, 0 or more' },
+        utcoffset: {
+          '*': `UTC offset must be a whole number of minutes from ${UTC_OFFSET_MINUTES.min} to ${UTC_OFFSET_MINUTES.max}`,
+        },
         ...(kind === 'roadKill' && {
           count: {
             '*': `Number of animals must be a whole number from ${ANIMAL_COUNT.min} to ${ANIMAL_COUNT.max}`,
