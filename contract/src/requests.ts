@@ -35,13 +35,14 @@ export interface EditProfileRequest {
   lon: number;
 }
 
-interface Positioned {
+/** What every add request carries after its kind's own members. */
+export interface Positioned {
   createddate: string;
   lat: number;
   lon: number;
   /** The position's accuracy in metres, where the location service gave one. */
   accuracy?: number;
-  /** Minutes east of UTC of the phone's clock at `createddate` (India: 330); absent before it was sent. */
+  /** Minutes east of UTC of the phone's clock at `createddate` (India: 330), where the phone sent it. */
   utcoffset?: number;
 }
 

@@ -6,6 +6,8 @@ export type PermissionStatus = 'granted' | 'denied' | 'deniedForever';
 export interface Position {
   latitude: number;
   longitude: number;
+  /** Metres, where the location service gave it (a photo's own position has none). */
+  accuracy?: number;
 }
 
 export interface LocationService {
@@ -21,7 +23,12 @@ export interface LocationService {
 function currentPosition(): Promise<Position> {
   return new Promise((resolve, reject) =>
     navigator.geolocation.getCurrentPosition(
-      ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
+      ({ coords }) =>
+        resolve({
+          latitude: coords.latitude,
+          longitude: coords.longitude,
+          ...(Number.isFinite(coords.accuracy) && coords.accuracy >= 0 && { accuracy: coords.accuracy }),
+        }),
       reject,
       { enableHighAccuracy: true, timeout: 30_000, maximumAge: 10_000 },
     ),
