@@ -401,7 +401,8 @@ test.describe("the position's accuracy and the phone's time zone", () => {
     await context.setOffline(true);
     await reportForLater(app, 'roadKill');
     const adds: Record<string, unknown>[] = [];
-    page.on('request', (request) => {
+    // Tries made while still offline fail before they reach the server: only the one that arrived counts.
+    page.on('requestfinished', (request) => {
       if (new URL(request.url()).pathname === '/roadkill/add') adds.push(request.postDataJSON());
     });
 
