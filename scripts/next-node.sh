@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Runs the unit and server tests on the next Node.js (24, from the npm registry's node package), to
 # see whether the project is ready when 20 goes. The SQLite module is built for it, and put back
-# afterwards. Not part of CI yet: better-sqlite3 12 aborts on Node 24.19 and later when a statement
-# is collected, and 13, which mends that, needs Node 22 (docs/developing.md).
+# afterwards. CI runs it after the tests on Node 20. 24.18 is the last line better-sqlite3 12 runs on:
+# from 24.19 it aborts when a statement is collected, and 13, which mends that, needs Node 22
+# (docs/developing.md). NEXT_NODE picks another version.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 work=$(mktemp -d)
@@ -15,7 +16,7 @@ put_back() {
 }
 trap put_back EXIT
 
-npm install --prefix "$work" --no-save --no-audit --no-fund --no-package-lock node@24 >/dev/null
+npm install --prefix "$work" --no-save --no-audit --no-fund --no-package-lock node@${NEXT_NODE:-24.18.1} >/dev/null
 # The platform's package holds the binary and the headers a native module builds against.
 next="$work/node_modules/node/node_modules/$(node -p "'node-' + process.platform + '-' + process.arch")"
 gyp="$(npm prefix -g)/lib/node_modules/npm/node_modules/node-gyp/bin/node-gyp.js"

@@ -169,7 +169,7 @@ export const SignupRequestSchema = of<SignupRequest>()(
   }),
 );
 
-export const CHECK_LABELS = { username: 'Username', email: 'Email', phone: 'Phone' } as const;
+const CHECK_LABELS = { username: 'Username', email: 'Email', phone: 'Phone' } as const;
 
 /** Exactly one of the members, each checked as the sign-up checks it. */
 export const CheckRequestSchema = Type.Object(

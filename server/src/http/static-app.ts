@@ -26,7 +26,7 @@ export async function serveApp(
   // Every request passes here, so the common case costs one search and no promise.
   app.addHook('onRequest', (request, reply, done) => {
     if (request.url.includes('/.') && /(^|\/)\.\.?(\/|$)/.test(request.url.split('?')[0] ?? '/')) {
-      notFound(reply, undefined);
+      notFound(request, reply, undefined);
       return;
     }
     done();
@@ -42,7 +42,7 @@ export async function serveApp(
       !isApiPath(urlPath, apiPrefixes) &&
       // A missing file (with an extension) is not a page of the app.
       !/\.[^/]*$/.test(urlPath);
-    if (!isPage) return notFound(reply, routeMethods.get(urlPath));
+    if (!isPage) return notFound(request, reply, routeMethods.get(urlPath));
     if (!built) return reply.code(404).send(refusal('The app is not built: run npm run build -w app'));
     return reply.sendFile(isWorkspacePage(urlPath) ? WORKSPACE_PAGE : 'index.html');
   });

@@ -2,7 +2,15 @@
 // the order its schema lists them, in the words the app shows.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Static, TObject, TSchema } from '@sinclair/typebox';
-import { CREATED_DATE_PATTERN, EMAIL_PATTERN, parseCreatedDate, PHONE_PATTERN } from '@wildverge/contract';
+import {
+  CREATED_DATE_PATTERN,
+  EMAIL_PATTERN,
+  type MessageId,
+  type MessageValues,
+  parseCreatedDate,
+  PHONE_PATTERN,
+} from '@wildverge/contract';
+import { en } from '@wildverge/contract/messages/en';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import type {
   FastifyBaseLogger,
@@ -22,12 +30,19 @@ export type App = FastifyInstance<
   TypeBoxTypeProvider
 >;
 
+import { type Words } from './envelope';
+
 /**
  * A member's own refusals, by the schema keyword that failed ("*" for any); "{value}" stands for
- * the value refused. A pair carries an HTTP status other than 400.
+ * the value refused. A pair carries an HTTP status other than 400. Words from the catalog are named
+ * by id (a schema is compiled as JSON, so not as a function); a plain text stays as written.
  */
 export const REFUSALS_KEYWORD = 'x-refusals';
-export type Refusal = string | [status: number, text: string];
+export interface Said {
+  say: MessageId;
+  values?: MessageValues;
+}
+export type Refusal = string | Said | [status: number, text: string | Said];
 export type Refusals = Partial<Record<string, Refusal>>;
 
 /** Marks an upload's body schema: it documents the parts, which the route reads itself. */
@@ -164,13 +179,36 @@ function place(failure: Failure, order: string[]): Placed {
 }
 
 // Only a refused value itself is named: a text, a number or a flag, never the request around it.
-const fill = (text: string, value: unknown) =>
-  text.includes('{value}')
-    ? text.replaceAll('{value}', typeof value === 'object' ? '' : String(value))
-    : text;
+const shown = (value: unknown) => (typeof value === 'object' ? '' : String(value));
+
+function told(refusal: string | Said, value: unknown): Words {
+  if (typeof refusal === 'string') {
+    const text = refusal.replaceAll('{value}', shown(value));
+    return () => text;
+  }
+  return (t) => t(refusal.say, { ...refusal.values, value: shown(value) });
+}
+
+// A member's title is the English of its label; the catalog gives the label in the reader's
+// language. Titles with no label (the workspace's raw member names) stay as written.
+const LABELS = new Map<string, MessageId>(
+  Object.entries(en)
+    .filter(([id]) => id.startsWith('server.label.') || id.endsWith('.refusal'))
+    .map(([id, text]) => [text, id as MessageId]),
+);
+
+function labelOf(title: string): Words {
+  const id = LABELS.get(title);
+  return id ? (t) => t(id) : () => title;
+}
+
+const refused = (id: MessageId, values: MessageValues = {}, label?: Words): [number, Words] => [
+  400,
+  (t) => t(id, label ? { ...values, label: label(t) } : values),
+];
 
 /** The words of one failure, from the member's own refusals or the usual ones. */
-function words(failure: Failure, memberSchema: Record<string, unknown> | undefined): [number, string] {
+function words(failure: Failure, memberSchema: Record<string, unknown> | undefined): [number, Words] {
   const own = (memberSchema?.[REFUSALS_KEYWORD] ?? {}) as Refusals;
   const missing = failure.keyword === 'required' || (failure.keyword === 'type' && failure.data === null);
   const keyword = missing
@@ -182,40 +220,34 @@ function words(failure: Failure, memberSchema: Record<string, unknown> | undefin
         : failure.keyword;
   const chosen = own[keyword] ?? own['*'];
   if (chosen !== undefined) {
-    const [status, text] = typeof chosen === 'string' ? [400, chosen] : chosen;
-    return [status, fill(text, failure.data)];
+    const [status, refusal] = Array.isArray(chosen) ? chosen : [400, chosen];
+    return [status, told(refusal, failure.data)];
   }
-  const label = String(memberSchema?.title ?? memberOf(failure) ?? 'The request');
+  const label = labelOf(String(memberSchema?.title ?? memberOf(failure) ?? 'The request'));
   const limit = failure.params.limit as number;
   // A position in degrees is refused with its range, whatever is wrong with it.
   if (memberSchema?.type === 'number' && 'minimum' in memberSchema && 'maximum' in memberSchema) {
-    return [
-      400,
-      `${label} must be a number from ${String(memberSchema.minimum)} to ${String(memberSchema.maximum)}`,
-    ];
+    return refused('server.degrees', { limit: String(memberSchema.maximum) }, label);
   }
   switch (keyword) {
     case 'required':
-      return [400, `${label} is missing`];
+      return refused('server.textMissing', {}, label);
     case 'type':
-      return [
-        400,
-        [memberSchema?.type].flat().includes('string')
-          ? `${label} must be text`
-          : 'The request could not be read',
-      ];
+      return [memberSchema?.type].flat().includes('string')
+        ? refused('server.notText', {}, label)
+        : refused('server.unreadable');
     case 'maxLength':
-      return [400, `${label} is too long: at most ${limit} characters`];
+      return refused('server.textTooLong', { limit: String(limit) }, label);
     case 'pattern':
-      return [400, `${label} contains characters that are not allowed`];
+      return refused('server.textRefused', {}, label);
     case 'empty':
-      return [400, `${label} cannot be empty`];
+      return refused('server.textEmpty', {}, label);
     case 'enum':
-      return [400, `${label} must be one of: ${(failure.schema as string[]).join(', ')}`];
+      return refused('server.oneOf', { options: (failure.schema as string[]).join(', ') }, label);
     case 'additionalProperties':
-      return [400, `Unknown parameter "${String(failure.params.additionalProperty)}"`];
+      return refused('server.unknownParameter', { name: String(failure.params.additionalProperty) });
     default:
-      return [400, 'The request could not be read'];
+      return refused('server.unreadable');
   }
 }
 
@@ -223,16 +255,16 @@ function words(failure: Failure, memberSchema: Record<string, unknown> | undefin
  * The refusal of a request its schema failed: the first member in the schema's order, and of its
  * failures the one its checks meet first; failures of the whole request come before any member's.
  */
-export function refusalOf(failures: Failure[], schema: Record<string, unknown>): [number, string] {
+export function refusalOf(failures: Failure[], schema: Record<string, unknown>): [number, Words] {
   if (failures.some((failure) => failure.instancePath === '' && failure.keyword === 'type')) {
-    return [400, 'The request must be a JSON object'];
+    return refused('server.notObject');
   }
   const properties = (schema.properties ?? {}) as Record<string, Record<string, unknown>>;
   const order = Object.keys(properties);
   const [first] = failures
     .map((failure) => place(failure, order))
     .sort((a, b) => a.place - b.place || a.rank - b.rank);
-  if (!first) return [400, 'The request could not be read'];
+  if (!first) return refused('server.unreadable');
   const member = memberOf(first.failure);
   return words(first.failure, member === undefined ? schema : properties[member]);
 }

@@ -14,7 +14,7 @@ import type { onRequestHookHandler } from 'fastify';
 
 import type { Config } from '../config';
 import type { Storage } from '../db/database';
-import { ApiError, ok } from '../http/envelope';
+import { ApiError, ok, say, type Words } from '../http/envelope';
 import type { RateLimits } from '../http/rate-limits';
 import { textsFor } from '../http/texts';
 import { type App, parseReportId } from '../http/validation';
@@ -26,7 +26,7 @@ import { reportInput, toOwnRecord, toRecord } from './records';
 import type { OwnedChange, ReportsRepository } from './repository';
 import { CARCASS_STATUS_SCHEMA, COUNTS_SCHEMA, NOT_FOUND, reportSchemas } from './schemas';
 
-function settle(change: OwnedChange, refusal: string): string | null {
+function settle(change: OwnedChange, refusal: Words): string | null {
   if (change.outcome === 'missing') throw new ApiError(404, NOT_FOUND);
   if (change.outcome === 'forbidden') throw new ApiError(403, refusal);
   return change.image;
@@ -63,7 +63,7 @@ export function reportRoutes(app: App, services: ReportServices) {
         const input = reportInput(kind, request.body);
         const species = input.extras?.species;
         if (species && !(await findSpecies(storage.db, species)))
-          throw new ApiError(400, `Species "${species}" is not on the checklist`);
+          throw new ApiError(400, say('server.speciesNotListed', { species }));
         const data: AddData = { _id: String(await reports.add(kind, request.userId, input)) };
         const t = textsFor(request);
         return ok(data, t('server.reportAdded', { kind: t(REPORT_KINDS[kind].name) }));
@@ -95,10 +95,7 @@ export function reportRoutes(app: App, services: ReportServices) {
     app.post(paths.remove, { onRequest: requireUser, schema: schemas.remove }, async (request) => {
       const id = parseReportId(request.body.id);
       if (id === undefined) throw new ApiError(404, NOT_FOUND);
-      const image = settle(
-        await reports.remove(kind, id, request.userId),
-        'You can only remove your own reports',
-      );
+      const image = settle(await reports.remove(kind, id, request.userId), say('server.onlyOwnRemoved'));
       if (image) await photos.remove(image);
       const t = textsFor(request);
       return ok(undefined, t('server.reportRemoved', { kind: t(REPORT_KINDS[kind].name) }));
@@ -112,11 +109,9 @@ export function reportRoutes(app: App, services: ReportServices) {
       const id = parseReportId(request.body.id);
       const status = request.body.carcassstatus;
       if (id === undefined) throw new ApiError(404, NOT_FOUND);
-      settle(
-        await reports.setCarcassStatus(id, request.userId, status),
-        'You can only change your own reports',
-      );
-      return ok(undefined, `Carcass ${status}`);
+      settle(await reports.setCarcassStatus(id, request.userId, status), say('server.onlyOwnChanged'));
+      const t = textsFor(request);
+      return ok(undefined, t('server.carcassStatusSet', { status: t(`carcassStatus.${status}`) }));
     },
   );
 
@@ -137,20 +132,19 @@ export function reportUploadRoutes(uploads: App, services: ReportServices) {
     uploads.post(paths.imageUpload, { onRequest: requireUser, schema }, async (request) => {
       const upload = await receiveUpload(request, photos, UPLOAD_FIELDS.reportImage, config.photoMaxBytes);
       const { photo } = upload;
-      if (!photo)
-        throw new ApiError(400, `No photo in the upload: send it as "${UPLOAD_FIELDS.reportImage}"`);
+      if (!photo) throw new ApiError(400, say('server.noPhoto', { field: UPLOAD_FIELDS.reportImage }));
       let replaced: string | null;
       try {
         const id = parseReportId(upload.fields[UPLOAD_FIELDS.reportId]);
         if (id === undefined) throw new ApiError(404, NOT_FOUND);
         const change = await reports.setImage(kind, id, request.userId, photo);
-        replaced = settle(change, 'You can only add photos to your own reports');
+        replaced = settle(change, say('server.onlyOwnPhotos'));
       } catch (error) {
         await photos.remove(photo);
         throw error;
       }
       if (replaced) await photos.remove(replaced);
-      return ok({ image: photo }, 'Photo uploaded');
+      return ok({ image: photo }, textsFor(request)('server.photoUploaded'));
     });
   }
 }

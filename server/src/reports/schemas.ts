@@ -20,11 +20,12 @@ import {
   textSchema,
 } from '@wildverge/contract/schemas';
 
+import { say } from '../http/envelope';
 import { declare } from '../http/route-schema';
 import { english } from '../http/texts';
 import { REFUSALS_KEYWORD, refusing } from '../http/validation';
 
-export const NOT_FOUND = 'Report not found';
+export const NOT_FOUND = say('server.reportNotFound');
 
 /** The declarations of one kind's routes. */
 export function reportSchemas(kind: ReportKind) {
@@ -37,14 +38,20 @@ export function reportSchemas(kind: ReportKind) {
       summary: `Add a ${name} report`,
       signedIn: true,
       body: refusing(ADD_REQUEST_SCHEMAS[kind], {
-        createddate: { format: 'Date must be a real date written like 2021-03-04 17:05:09.123' },
-        accuracy: { '*': 'Position accuracy must be a number of metres, 0 or more' },
+        createddate: { format: { say: 'server.badDate' } },
+        accuracy: { '*': { say: 'server.accuracy' } },
         utcoffset: {
-          '*': `UTC offset must be a whole number of minutes from ${UTC_OFFSET_MINUTES.min} to ${UTC_OFFSET_MINUTES.max}`,
+          '*': {
+            say: 'server.utcOffset',
+            values: { min: String(UTC_OFFSET_MINUTES.min), max: String(UTC_OFFSET_MINUTES.max) },
+          },
         },
         ...(kind === 'roadKill' && {
           count: {
-            '*': `Number of animals must be a whole number from ${ANIMAL_COUNT.min} to ${ANIMAL_COUNT.max}`,
+            '*': {
+              say: 'server.animalCount',
+              values: { min: String(ANIMAL_COUNT.min), max: String(ANIMAL_COUNT.max) },
+            },
           },
         }),
       }),
@@ -72,7 +79,7 @@ export function reportSchemas(kind: ReportKind) {
           Type.String({
             format: 'report-id',
             description: 'the _id of the last report seen: answers the page after it',
-            [REFUSALS_KEYWORD]: { '*': `"${MINE_BEFORE_PARAM}" must be the _id of a report` },
+            [REFUSALS_KEYWORD]: { '*': { say: 'server.mineBefore', values: { param: MINE_BEFORE_PARAM } } },
           }),
         ),
       }),
@@ -83,7 +90,10 @@ export function reportSchemas(kind: ReportKind) {
       summary: `One ${name} report`,
       signedIn: true,
       querystring: Type.Object({
-        [GET_ID_PARAM]: Type.String({ format: 'report-id', [REFUSALS_KEYWORD]: { '*': [404, NOT_FOUND] } }),
+        [GET_ID_PARAM]: Type.String({
+          format: 'report-id',
+          [REFUSALS_KEYWORD]: { '*': [404, { say: 'server.reportNotFound' }] },
+        }),
       }),
       data: record,
     }),
@@ -97,7 +107,7 @@ export function reportSchemas(kind: ReportKind) {
 }
 
 export const CARCASS_STATUS_SCHEMA = declare({
-  tag: `${REPORT_KINDS.roadKill.name} reports`,
+  tag: `${english(REPORT_KINDS.roadKill.name)} reports`,
   summary: 'Change the carcass status of an own road kill',
   signedIn: true,
   body: Type.Object({

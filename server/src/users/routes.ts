@@ -5,14 +5,16 @@ import {
   CHECK_FIELDS,
   type CheckField,
   type LoginData,
+  type MessageId,
+  type Translate,
   UPLOAD_FIELDS,
 } from '@wildverge/contract';
-import { CHECK_LABELS } from '@wildverge/contract/schemas';
 import type { onRequestHookHandler } from 'fastify';
 
 import type { Config } from '../config';
 import { ApiError, ok, refusal, say } from '../http/envelope';
 import type { RateLimits } from '../http/rate-limits';
+import { textsFor } from '../http/texts';
 import type { App } from '../http/validation';
 import type { PhotoStore } from '../photos/store';
 import { receiveUpload } from '../photos/upload';
@@ -23,10 +25,16 @@ import { ACCOUNT_SCHEMAS as schemas } from './schemas';
 import type { SessionsRepository } from './sessions';
 import type { LoginThrottle } from './throttle';
 
-const takenMessage = (field: CheckField) => `${CHECK_LABELS[field]} already taken`;
+const LABELS = {
+  username: 'server.label.username',
+  email: 'server.label.email',
+  phone: 'server.label.phone',
+} as const satisfies Record<CheckField, MessageId>;
+
+const taken = (field: CheckField) => (t: Translate) => t('server.taken', { label: t(LABELS[field]) });
 
 function refuseTaken(field: CheckField | undefined) {
-  if (field) throw new ApiError(409, takenMessage(field));
+  if (field) throw new ApiError(409, taken(field));
 }
 
 /** What the account routes are built from. */
@@ -55,7 +63,7 @@ export function userRoutes(app: App, services: UserServices) {
       if (waitMs !== undefined) {
         const minutes = Math.ceil(waitMs / 60_000);
         reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
-        throw new ApiError(429, `Too many failed logins: please wait ${minutes} minutes and try again`);
+        throw new ApiError(429, say('server.tooManyLogins', { minutes }));
       }
       const user = await users.findByUsername(username);
       const valid = await verifyPassword(password, user?.password_hash ?? UNKNOWN_USER_HASH);
@@ -65,14 +73,14 @@ export function userRoutes(app: App, services: UserServices) {
       }
       await throttle.succeeded(key, address);
       const data: LoginData = { token: await sessions.start(user.id), role: user.role };
-      return ok(data, 'Logged in');
+      return ok(data, textsFor(request)('server.loggedIn'));
     },
   );
 
   app.post(ACCOUNT_PATHS.logout, { schema: schemas.logout }, async (request) => {
     const token = request.headers[AUTH_HEADER];
     if (typeof token === 'string') await sessions.end(token);
-    return ok(undefined, 'Logged out');
+    return ok(undefined, textsFor(request)('server.loggedOut'));
   });
 
   app.post(
@@ -83,7 +91,7 @@ export function userRoutes(app: App, services: UserServices) {
       checkNewUsername(profile.username);
       const passwordHash = await hashPassword(password);
       refuseTaken(await users.create({ ...profile, password_hash: passwordHash }));
-      return ok(undefined, 'Account created');
+      return ok(undefined, textsFor(request)('server.accountCreated'));
     },
   );
 
@@ -94,14 +102,15 @@ export function userRoutes(app: App, services: UserServices) {
       // The schema lets exactly one of them through.
       const field = CHECK_FIELDS.find((name) => request.body[name] !== undefined)!;
       const value = request.body[field]!;
-      if (await users.isTaken(field, value)) return refusal(takenMessage(field));
-      return ok(undefined, `${CHECK_LABELS[field]} is free`);
+      const t = textsFor(request);
+      if (await users.isTaken(field, value)) return refusal(taken(field)(t));
+      return ok(undefined, t('server.free', { label: t(LABELS[field]) }));
     },
   );
 
   app.get(ACCOUNT_PATHS.profile, { onRequest: requireUser, schema: schemas.profile }, async (request) => {
     const user = await users.findById(request.userId);
-    if (!user) throw new ApiError(404, 'Account not found');
+    if (!user) throw new ApiError(404, say('server.accountNotFound'));
     return ok(toUserRecord(user));
   });
 
@@ -111,7 +120,7 @@ export function userRoutes(app: App, services: UserServices) {
     // A name taken before the rules grew stricter may stay as it is.
     if (current?.username !== edit.username) checkNewUsername(edit.username);
     refuseTaken(await users.update(request.userId, edit));
-    return ok(undefined, 'Profile updated');
+    return ok(undefined, textsFor(request)('server.profileUpdated'));
   });
 }
 
@@ -121,7 +130,7 @@ export function userUploadRoutes(uploads: App, services: UserServices) {
 
   uploads.post(ACCOUNT_PATHS.photo, { onRequest: requireUser, schema: schemas.photo }, async (request) => {
     const { photo } = await receiveUpload(request, photos, UPLOAD_FIELDS.profilePhoto, config.photoMaxBytes);
-    if (!photo) throw new ApiError(400, `No photo in the upload: send it as "${UPLOAD_FIELDS.profilePhoto}"`);
+    if (!photo) throw new ApiError(400, say('server.noPhoto', { field: UPLOAD_FIELDS.profilePhoto }));
     let old: string | null;
     try {
       old = await users.replacePhoto(request.userId, photo);
@@ -130,6 +139,6 @@ export function userUploadRoutes(uploads: App, services: UserServices) {
       throw error;
     }
     if (old) await photos.remove(old);
-    return ok({ photo }, 'Profile photo updated');
+    return ok({ photo }, textsFor(request)('server.profilePhotoUpdated'));
   });
 }

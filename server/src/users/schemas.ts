@@ -1,10 +1,4 @@
 import { MIN_PASSWORD_LENGTH, UPLOAD_FIELDS } from '@wildverge/contract';
-
-import { english } from '../http/texts';
-
-const EMAIL_MESSAGE = english('field.emailInvalid');
-const PHONE_MESSAGE = english('field.phoneInvalid');
-const PASSWORD_MESSAGE = english('server.passwordShort', { count: String(MIN_PASSWORD_LENGTH) });
 import {
   CheckRequestSchema,
   EditProfileRequestSchema,
@@ -18,17 +12,15 @@ import {
 import { declare } from '../http/route-schema';
 import { refusing } from '../http/validation';
 
-export const INVALID_LOGIN = english('server.invalidLogin');
-
-const phone = { format: PHONE_MESSAGE };
-const email = { format: EMAIL_MESSAGE };
+const phone = { format: { say: 'field.phoneInvalid' } } as const;
+const email = { format: { say: 'field.emailInvalid' } } as const;
 
 export const ACCOUNT_SCHEMAS = {
   login: declare({
     tag: 'accounts',
     summary: 'Sign in; answers a session token',
     // A user name longer than any account's is refused as an unknown one.
-    body: refusing(LoginRequestSchema, { username: { maxLength: [401, INVALID_LOGIN] } }),
+    body: refusing(LoginRequestSchema, { username: { maxLength: [401, { say: 'server.invalidLogin' }] } }),
     data: LoginDataSchema,
   }),
   logout: declare({ tag: 'accounts', summary: 'End the session of the token sent', signedIn: true }),
@@ -39,15 +31,15 @@ export const ACCOUNT_SCHEMAS = {
       phone,
       email,
       password: {
-        empty: 'Password needed',
-        minLength: PASSWORD_MESSAGE,
+        empty: { say: 'common.passwordNeeded' },
+        minLength: { say: 'server.passwordShort', values: { count: String(MIN_PASSWORD_LENGTH) } },
       },
     }),
   }),
   check: declare({
     tag: 'accounts',
     summary: 'Whether a username, e-mail or phone is free (status false when taken)',
-    body: refusing(CheckRequestSchema, {}, { oneOf: 'Send exactly one of username, email or phone' }),
+    body: refusing(CheckRequestSchema, {}, { oneOf: { say: 'server.sendOneOf' } }),
   }),
   profile: declare({
     tag: 'accounts',
