@@ -3,9 +3,9 @@ import { ANALYSIS_PATHS, AUTH_HEADER } from '@wildverge/contract';
 import { execFileSync } from 'node:child_process';
 
 import { Api } from '../api';
+import { POSITION } from '../driver/phone';
 import { expect, snap, test } from '../fixtures';
 import type { App } from '../pages/app';
-import { POSITION } from '../driver/phone';
 import { HomePage } from '../pages/home';
 import { setRole } from '../server';
 
