@@ -41,6 +41,8 @@ test('home shows every kind’s cards with their photos; a card opens its facts 
     ['NOTES', sent.notes],
     ['REPORTED', expect.stringMatching(/^\w{3}, \w{3} \d{1,2}, \d{4}$/)],
     ['POSITION', '8.52000, 76.95000'],
+    // The viewer's own report says how its review stands.
+    ['REVIEW', 'Unverified'],
   ]);
   expect(await detail.mapPin()).toEqual({ center: '8.52,76.95', marker: '8.52,76.95' });
   await driver.screenshot('detail');

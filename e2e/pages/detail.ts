@@ -35,6 +35,12 @@ export class DetailPage {
     };
   }
 
+  /** The owner's later word on a road kill's carcass, saved as soon as it is picked. */
+  async setCarcass(label: string): Promise<void> {
+    await this.driver.select({ label: 'Carcass' }, label);
+    await this.driver.waitFor({ text: 'Carcass status saved' }, 'visible');
+  }
+
   /** Presses "Remove" and answers the confirmation. */
   async remove(answer: 'No' | 'Yes'): Promise<void> {
     await this.driver.click(this.removeButton);

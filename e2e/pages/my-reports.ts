@@ -21,6 +21,11 @@ export class MyReportsPage {
     return reportCard(id, this.panel(kind));
   }
 
+  /** A review's badge on a card: "Verified" or "Rejected". */
+  badge(kind: ReportKind, id: string, state: 'Verified' | 'Rejected'): Target {
+    return { text: state, within: this.card(kind, id) };
+  }
+
   async showTab(kind: ReportKind): Promise<this> {
     await this.driver.click({ role: 'tab', name: KIND_TEXTS[kind].panel });
     return this;

@@ -43,6 +43,21 @@ export class ReportForm {
     return this;
   }
 
+  /** Answers "Choose from gallery" with a photo file and waits for it on the form. */
+  async chooseFromGallery(path: string): Promise<this> {
+    await this.driver.chooseFiles({ role: 'button', name: 'Choose from gallery' }, [path]);
+    await this.driver.waitFor(this.photo, 'visible', 15_000);
+    return this;
+  }
+
+  /** Types into "Species" and picks the match shown as `match` (its name and scientific name). */
+  async findSpecies(typed: string, match: string): Promise<this> {
+    await this.driver.fill({ label: 'Species' }, typed);
+    await this.driver.click({ role: 'button', name: match });
+    await this.driver.waitFor({ role: 'button', name: 'Change species' }, 'visible');
+    return this;
+  }
+
   async removePhoto(): Promise<this> {
     await this.driver.click({ role: 'button', name: 'Remove photo' });
     await this.driver.waitFor({ role: 'button', name: 'Upload Image' }, 'visible');

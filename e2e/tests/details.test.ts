@@ -16,10 +16,12 @@ interface KindCase {
   toast: string;
 }
 
-// After each kind's own facts: when, as on the cards, and where.
+// After each kind's own facts: when, as on the cards, and where; then, as these are the viewer's
+// own reports, how their review stands.
 const WHEN_AND_WHERE: [string, string][] = [
   ['REPORTED', expect.stringMatching(/^\w{3}, \w{3} \d{1,2}, \d{4}$/) as unknown as string],
   ['POSITION', '8.52000, 76.95000'],
+  ['REVIEW', 'Unverified'],
 ];
 
 const KINDS: KindCase[] = [

@@ -1,5 +1,6 @@
 import { expect } from '@playwright/test';
-import { NOT_ANALYST_MESSAGE } from '@wildverge/contract';
+import { NOT_ANALYST_MESSAGE, reportPaths } from '@wildverge/contract';
+import { sampleReport } from '@wildverge/contract/testing';
 import { readFileSync } from 'node:fs';
 
 import { Api } from '../api';
@@ -117,5 +118,56 @@ journey(
       expect(archive.bytes.includes(file)).toBe(true);
     await expect(page.getByRole('status').filter({ hasText: 'dwca.zip saved' })).toBeVisible();
     await snap(page, 'workspace-6-exported');
+  },
+);
+
+journey(
+  'an analyst narrows the road kills by species and by carcass status, and a reload keeps both',
+  async ({ server, page, workspace }) => {
+    const day = `2018-0${1 + Math.floor(Math.random() * 9)}-1${Math.floor(Math.random() * 9)}`;
+    const reporter = new Api(server.url);
+    await reporter.signUpAndLogin();
+    const kill = (extras: Record<string, unknown>) =>
+      reporter.call(reportPaths('roadKill').add, {
+        ...sampleReport('roadKill'),
+        createddate: `${day} 06:15:00.000`,
+        lat: 9.41,
+        lon: 76.42,
+        ...extras,
+      });
+    await kill({ species: 'Paradoxurus hermaphroditus', carcasstype: 'mammals', carcassstatus: 'left' });
+    await kill({ species: 'Varanus bengalensis', carcasstype: 'reptiles', carcassstatus: 'removed' });
+    await kill({});
+    // Other kinds have neither, and the two filters leave them be, as the option filters do.
+    await reporter.addReport('blindSpot', { createddate: `${day} 07:15:00.000` });
+    const analyst = await new Api(server.url).signUpAndLogin();
+    setRole(server.dataDir, analyst.username, 'analyst');
+
+    await workspace.open();
+    await workspace.signIn(analyst.username, analyst.password);
+    await workspace.dates(day, day);
+    await workspace.loaded(4);
+    const species = workspace.filters().getByRole('group', { name: 'Species' });
+    await species.getByLabel('Find a species').fill('civet');
+    await species.getByLabel('Asian palm civet Paradoxurus hermaphroditus').check();
+    await workspace.loaded(2);
+    // Once chosen it stays in the list with the search cleared.
+    await species.getByLabel('Find a species').fill('');
+    await species.getByLabel('Not identified').check();
+    await workspace.loaded(3);
+    await workspace.check('Carcass status', 'Left where it lay');
+    await workspace.loaded(2);
+    await species.scrollIntoViewIfNeeded();
+    await snap(page, 'workspace-7-species-and-carcass-filters');
+
+    await page.reload();
+    await workspace.loaded(2);
+    await expect(species.getByLabel('Asian palm civet Paradoxurus hermaphroditus')).toBeChecked();
+    await expect(
+      workspace.filters().getByRole('group', { name: 'Carcass status' }).getByLabel('Left where it lay'),
+    ).toBeChecked();
+    await workspace.view('Table');
+    await expect(workspace.rows()).toHaveCount(2);
+    await expect(workspace.rows().filter({ hasText: 'Road Kill' })).toHaveCount(1);
   },
 );

@@ -1,13 +1,17 @@
 import {
   type AnalysisKind,
+  CARCASS_STATUSES,
+  NO_SPECIES,
   OPTION_MEMBERS,
   REPORT_KINDS,
   type ReportKind,
   type Verification,
   VERIFICATIONS,
 } from '@wildverge/contract';
+import { useState } from 'react';
 
 import { text } from '../i18n/text';
+import { searchSpecies, useChecklist } from '../reports/taxa/checklist';
 import { type Area, type Filters, valueLabel } from './filters';
 import { KIND_COLORS, KIND_NAMES } from './kind-colors';
 
@@ -155,6 +159,63 @@ export function FilterPanel({ filters, onChange, drawing, onDraw, view }: Filter
           </fieldset>
         );
       })}
+      <SpeciesFilter chosen={filters.species} onChange={(species) => set({ species })} />
+      <fieldset>
+        <legend>Carcass status</legend>
+        {CARCASS_STATUSES.map((status) => (
+          <label key={status} className="ws-check">
+            <input
+              type="checkbox"
+              checked={filters.carcassstatus.includes(status)}
+              onChange={() => set({ carcassstatus: toggled(filters.carcassstatus, status) })}
+            />
+            {text(`report.carcass.${status}`)}
+          </label>
+        ))}
+      </fieldset>
     </form>
+  );
+}
+
+/** The checklist is too long for a box each: the chosen taxa stay ticked, a search offers the rest. */
+function SpeciesFilter({ chosen, onChange }: { chosen: string[]; onChange(species: string[]): void }) {
+  const checklist = useChecklist();
+  const [query, setQuery] = useState('');
+  const found = searchSpecies(checklist, query, 'en').filter(
+    (taxon) => !chosen.includes(taxon.scientificName),
+  );
+  const box = (name: string, english?: string) => (
+    <label key={name} className="ws-check filter-panel-taxon">
+      <input
+        type="checkbox"
+        checked={chosen.includes(name)}
+        onChange={() => onChange(toggled(chosen, name))}
+      />
+      <span>
+        {english ?? checklist.find((taxon) => taxon.scientificName === name)?.english} <i>{name}</i>
+      </span>
+    </label>
+  );
+  return (
+    <fieldset>
+      <legend>Species</legend>
+      <label className="ws-check">
+        <input
+          type="checkbox"
+          checked={chosen.includes(NO_SPECIES)}
+          onChange={() => onChange(toggled(chosen, NO_SPECIES))}
+        />
+        Not identified
+      </label>
+      {chosen.filter((name) => name !== NO_SPECIES).map((name) => box(name))}
+      <label className="ws-label">
+        Find a species
+        <input type="search" value={query} onChange={(event) => setQuery(event.target.value)} />
+      </label>
+      {found.map((taxon) => box(taxon.scientificName, taxon.english))}
+      {query.trim() !== '' && found.length === 0 && (
+        <p className="filter-panel-hint">No species has that name</p>
+      )}
+    </fieldset>
   );
 }

@@ -1,4 +1,4 @@
-import type { AnalysisKind, Verification } from '@wildverge/contract';
+import type { AnalysisKind, CarcassStatus, Verification } from '@wildverge/contract';
 
 /** [west, south, east, north] in degrees, as the API's `bbox` reads. */
 export type Area = [number, number, number, number];
@@ -11,9 +11,21 @@ export interface Filters {
   to: string;
   verification: Verification[];
   area: Area | null;
+  /** Road kills of these scientific names; `NO_SPECIES` stands for none given. */
+  species: string[];
+  carcassstatus: CarcassStatus[];
 }
 
-export const NO_FILTERS: Filters = { kinds: [], options: {}, from: '', to: '', verification: [], area: null };
+export const NO_FILTERS: Filters = {
+  kinds: [],
+  options: {},
+  from: '',
+  to: '',
+  verification: [],
+  area: null,
+  species: [],
+  carcassstatus: [],
+};
 
 export const degrees = (value: number) => String(Math.round(value * 1e6) / 1e6);
 
@@ -26,6 +38,8 @@ export function filterQuery(filters: Filters): URLSearchParams {
   if (filters.to) query.set('to', filters.to);
   for (const state of filters.verification) query.append('verification', state);
   if (filters.area) query.set('bbox', filters.area.map(degrees).join(','));
+  for (const name of filters.species) query.append('species', name);
+  for (const status of filters.carcassstatus) query.append('carcassstatus', status);
   return query;
 }
 

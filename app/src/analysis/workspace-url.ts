@@ -3,6 +3,7 @@
 import {
   ANALYSIS_KINDS,
   type AnalysisKind,
+  CARCASS_STATUSES,
   COUNTED_VERIFICATIONS,
   HOTSPOT_CORRECTIONS,
   HOTSPOT_DEFAULTS,
@@ -42,6 +43,8 @@ export const START_FILTERS: Filters = {
   to: '',
   verification: [...COUNTED_VERIFICATIONS],
   area: null,
+  species: [],
+  carcassstatus: [],
 };
 
 const NO_PERIODS: Periods = { a_from: '', a_to: '', b_from: '', b_to: '' };
@@ -115,6 +118,8 @@ export function readState(search: string, views: readonly View[]): WorkspaceStat
       to: isDay(query.get('to')) ? query.get('to')! : '',
       verification,
       area,
+      species: [...new Set(query.getAll('species').filter((name) => name !== ''))],
+      carcassstatus: CARCASS_STATUSES.filter((status) => query.getAll('carcassstatus').includes(status)),
     },
     settings,
     map,

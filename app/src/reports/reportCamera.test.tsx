@@ -180,6 +180,46 @@ describe('TakePictureScreen with a camera that misbehaves', () => {
     await vi.waitFor(() => expect(returned()).toBe('nothing'));
   });
 
+  it.each<[string, Partial<CameraController>, () => Promise<unknown>]>([
+    [
+      'access refused once the screen is open',
+      { initialize: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) },
+      () =>
+        expect
+          .element(page.getByRole('alert'))
+          .toHaveTextContent(`${text('camera.refused')} ${text('report.cameraRefused')}`),
+    ],
+    [
+      'a capture that fails',
+      { takePicture: () => Promise.reject(new Error('camera hiccup')) },
+      async () => {
+        await userEvent.click(page.getByRole('button', { name: 'Take picture' }));
+        await expectAlert(`${text('camera.notTaken')} ${text('report.cameraRefused')}`);
+      },
+    ],
+  ])('from the form, %s points to the gallery, whose photo the form then shows', async (_, made, fail) => {
+    camera(made);
+    const picked: HTMLInputElement[] = [];
+    const canvas = new OffscreenCanvas(8, 8);
+    canvas.getContext('2d')!.fillRect(0, 0, 8, 8);
+    const photo = await canvas.convertToBlob({ type: 'image/jpeg' });
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      picked.push(this);
+      const chosen = new DataTransfer();
+      chosen.items.add(new File([photo], 'IMG_1.jpg', { type: 'image/jpeg' }));
+      this.files = chosen.files;
+      this.dispatchEvent(new Event('change'));
+    });
+    await renderApp(<Report />);
+    await userEvent.click(page.getByRole('button', { name: 'Upload Image' }));
+    await fail();
+    await userEvent.click(page.getByRole('button', { name: 'Choose from gallery' }));
+    await expect.element(page.getByRole('img', { name: 'Photo to send' })).toBeVisible();
+    await expect.element(page.getByLabelText('Camera')).not.toBeInTheDocument();
+    // The phone's files, not its camera again.
+    expect(picked.map((input) => input.getAttribute('capture'))).toEqual([null]);
+  });
+
   it('refuses a second tap while a capture runs and closes with the first photo', async () => {
     let finish: (blob: Blob) => void = () => undefined;
     const takePicture = vi.fn(() => new Promise<Blob>((resolve) => (finish = resolve)));

@@ -28,10 +28,12 @@ export function cameraFailure(error: unknown): string {
 
 export interface TakePictureScreenProps {
   camera: CameraDescription;
+  /** Where a camera that fails sends the user instead; the screen closes first. */
+  onGallery?: () => void;
 }
 
 /** The live camera with a shutter; pops with the path of the JPEG it wrote, or nothing. */
-export function TakePictureScreen({ camera }: TakePictureScreenProps) {
+export function TakePictureScreen({ camera, onGallery }: TakePictureScreenProps) {
   const nav = useNav();
   const t = useText();
   const controller = useRef<CameraController | undefined>(undefined);
@@ -39,6 +41,9 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
   const [initialized, setInitialized] = useState(false);
   // Why the camera could not be started, told over the preview instead of a black screen.
   const [failure, setFailure] = useState<string>();
+  // Once the camera has failed, the gallery is the way on.
+  const [galleryOffered, setGalleryOffered] = useState(false);
+  const pointer = onGallery ? ` ${text('report.cameraRefused')}` : '';
   const [stream, setStream] = useState<MediaStream>();
   const capturing = useRef(false);
   const video = useRef<HTMLVideoElement>(null);
@@ -52,7 +57,11 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
     started
       .then(
         () => controller.current === own && setStream(own.stream()),
-        (error: unknown) => controller.current === own && setFailure(cameraFailure(error)),
+        (error: unknown) => {
+          if (controller.current !== own) return;
+          setFailure(cameraFailure(error));
+          setGalleryOffered(true);
+        },
       )
       .finally(() => controller.current === own && setInitialized(true));
     return () => {
@@ -81,8 +90,10 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
     } catch (error) {
       // The screen stays for another try or the close button.
       capturing.current = false;
-      if (!(error instanceof CaptureBusyError))
-        CommonStrings.alert(text('common.error'), cameraFailure(error));
+      if (!(error instanceof CaptureBusyError)) {
+        setGalleryOffered(true);
+        CommonStrings.alert(text('common.error'), `${cameraFailure(error)}${pointer}`);
+      }
     }
   };
 
@@ -106,6 +117,7 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
       {failure && (
         <p className="camera-failure" role="alert">
           {failure}
+          {pointer}
         </p>
       )}
       <div className="camera-controls">
@@ -126,7 +138,21 @@ export function TakePictureScreen({ camera }: TakePictureScreenProps) {
         >
           <span className="camera-shutter-disc" />
         </button>
-        <span />
+        {onGallery && galleryOffered ? (
+          <button
+            type="button"
+            className="camera-gallery"
+            onClick={() => {
+              // In the tap itself: a file chooser opens only from a user's gesture.
+              nav.pop();
+              onGallery();
+            }}
+          >
+            {t('report.fromGallery')}
+          </button>
+        ) : (
+          <span />
+        )}
       </div>
     </div>
   );

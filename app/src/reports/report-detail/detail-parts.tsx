@@ -1,17 +1,20 @@
 import {
+  CARCASS_STATUSES,
+  type CarcassStatus,
   type KindField,
   REPORT_KINDS,
   type ReportKind,
   type ReportRecord,
   type RoadKillRecord,
 } from '@wildverge/contract';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 
 import { formatCardDate } from '../../common/card-date';
 import { languageInUse, useText } from '../../i18n/text';
 import type { Position } from '../../platform/location';
 import { type MapHandle, mapService } from '../../platform/map';
 import { photoAddress } from '../../request/photo-request';
+import { DropDown } from '../../ui/drop-down';
 import { Icon } from '../../ui/icon';
 import { loadImageView } from '../lazy-image-view';
 import { speciesName, useChecklist } from '../taxa/checklist';
@@ -70,7 +73,16 @@ export function positionOf(location: unknown): Position | undefined {
 
 const coordinate = (degrees: number) => degrees.toFixed(5);
 
-export function FactList({ kind, record }: { kind: ReportKind; record: ReportRecord }) {
+export function FactList({
+  kind,
+  record,
+  carcassEditable = false,
+}: {
+  kind: ReportKind;
+  record: ReportRecord;
+  /** The owner changes it below the list, so the list leaves it out. */
+  carcassEditable?: boolean;
+}) {
   const t = useText();
   const checklist = useChecklist(false);
   const fields: readonly KindField[] = REPORT_KINDS[kind].fields;
@@ -96,11 +108,11 @@ export function FactList({ kind, record }: { kind: ReportKind; record: ReportRec
       ]);
     if (kill.count !== undefined) facts.push([t('detail.count'), String(kill.count)]);
     if (kill.notes) facts.push([t('report.notes'), kill.notes]);
-    if (kill.carcassstatus) facts.push([t('detail.carcass'), t(`report.carcass.${kill.carcassstatus}`)]);
+    if (kill.carcassstatus && !carcassEditable)
+      facts.push([t('detail.carcass'), t(`report.carcass.${kill.carcassstatus}`)]);
   }
-  // Only the owner's own report says how its review went; nothing while it is unreviewed, as on its card.
-  if (record.verification === 'verified' || record.verification === 'rejected')
-    facts.push([t('detail.review'), t(`detail.review.${record.verification}`)]);
+  // Only the owner's own report says how its review went.
+  if (record.verification) facts.push([t('detail.review'), t(`detail.review.${record.verification}`)]);
   if (record.verification_note) facts.push([t('detail.reviewNote'), record.verification_note]);
   return (
     <ul className="detail-facts">
@@ -116,6 +128,38 @@ export function FactList({ kind, record }: { kind: ReportKind; record: ReportRec
         </li>
       ))}
     </ul>
+  );
+}
+
+/** The owner's road kill: what became of the carcass, changed here after the report went. */
+export function CarcassControl({
+  value,
+  onChange,
+}: {
+  value: CarcassStatus | undefined;
+  onChange(status: CarcassStatus): Promise<void>;
+}) {
+  const t = useText();
+  const id = useId();
+  const [saving, setSaving] = useState(false);
+  return (
+    <div className="detail-carcass">
+      <label className="detail-carcass-label" htmlFor={id}>
+        {t('detail.carcass')}
+      </label>
+      <DropDown<CarcassStatus>
+        id={id}
+        hint={t('detail.carcassHint')}
+        options={CARCASS_STATUSES}
+        value={value}
+        label={(status) => t(`report.carcass.${status}`)}
+        disabled={saving}
+        onChange={(status) => {
+          setSaving(true);
+          void onChange(status).finally(() => setSaving(false));
+        }}
+      />
+    </div>
   );
 }
 

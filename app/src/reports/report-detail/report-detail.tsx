@@ -1,4 +1,4 @@
-import { REPORT_KINDS, type ReportKind } from '@wildverge/contract';
+import { REPORT_KINDS, type ReportKind, type RoadKillRecord } from '@wildverge/contract';
 
 import { text, useText } from '../../i18n/text';
 import { useNav } from '../../nav/context';
@@ -8,7 +8,7 @@ import { LoadFailed } from '../../ui/load-failed';
 import { Spinner } from '../../ui/spinner';
 import type { DetailProps } from '../detail-props';
 import { LazyImageView, loadImageView } from '../lazy-image-view';
-import { DetailMap, DetailPhoto, FactList, positionOf } from './detail-parts';
+import { CarcassControl, DetailMap, DetailPhoto, FactList, positionOf } from './detail-parts';
 import { useReportDetail } from './use-report-detail';
 
 import './report-detail.css';
@@ -29,7 +29,8 @@ export interface ReportDetailProps extends DetailProps {
 export function ReportDetail({ kind, reportId, reportOwner }: ReportDetailProps) {
   const nav = useNav();
   const t = useText();
-  const { phase, retry, removeReport } = useReportDetail(kind, reportId);
+  const { phase, retry, removeReport, setCarcassStatus } = useReportDetail(kind, reportId);
+  const carcassEditable = kind === 'roadKill' && reportOwner === 'user';
   return (
     <>
       <TitleBar title={t('detail.title')} />
@@ -53,7 +54,13 @@ export function ReportDetail({ kind, reportId, reportOwner }: ReportDetailProps)
               )
             }
           />
-          <FactList kind={kind} record={phase.record} />
+          <FactList kind={kind} record={phase.record} carcassEditable={carcassEditable} />
+          {carcassEditable && (
+            <CarcassControl
+              value={(phase.record as RoadKillRecord).carcassstatus}
+              onChange={(status) => setCarcassStatus(phase.record, status)}
+            />
+          )}
           <DetailMap
             position={positionOf(phase.record.location)}
             title={pinTitle(kind, phase.record.purpose)}

@@ -1,4 +1,13 @@
-import { getPath, REPORT_KINDS, type ReportKind, reportPaths, type ReportRecord } from '@wildverge/contract';
+import {
+  CARCASS_STATUS_PATH,
+  type CarcassStatus,
+  type CarcassStatusRequest,
+  getPath,
+  REPORT_KINDS,
+  type ReportKind,
+  reportPaths,
+  type ReportRecord,
+} from '@wildverge/contract';
 import { useCallback, useEffect, useState } from 'react';
 
 import { CommonStrings } from '../../common/common_strings';
@@ -6,7 +15,7 @@ import { reportsChanged } from '../../common/report-changes';
 import { text } from '../../i18n/text';
 import { useNav } from '../../nav/context';
 import { useAlive } from '../../nav/hooks';
-import { readAnswer } from '../../request/answer';
+import { type Answer, readAnswer } from '../../request/answer';
 import { NetworkRequest } from '../../request/network_request';
 import { confirm } from '../../ui/dialog';
 import { showToast } from '../../ui/toast';
@@ -52,6 +61,26 @@ export function useReportDetail(kind: ReportKind, reportId: string) {
     void reportList();
   };
 
+  const refusedAlert = (answer: Answer<unknown>) =>
+    // An answer that is not an envelope is as useless here as none at all.
+    CommonStrings.alert(
+      text('common.error'),
+      answer.outcome === 'refused' ? answer.msg : text('common.noInternet'),
+    );
+
+  /** The owner's later word on the carcass; the screen shows it once the server has it. */
+  const setCarcassStatus = async (record: ReportRecord, carcassstatus: CarcassStatus) => {
+    const body = { id: reportId, carcassstatus } satisfies CarcassStatusRequest;
+    const answer = await readAnswer(NetworkRequest.makePostRequest(CARCASS_STATUS_PATH, body));
+    if (!alive()) return;
+    if (answer.outcome === 'ok') {
+      setPhase({ name: 'shown', record: { ...record, carcassstatus } as ReportRecord });
+      showToast(text('detail.carcassSaved'));
+    } else {
+      refusedAlert(answer);
+    }
+  };
+
   const roadkillDelete = async (record: ReportRecord) => {
     setPhase({ name: 'removing', record });
     const answer = await readAnswer(
@@ -65,11 +94,7 @@ export function useReportDetail(kind: ReportKind, reportId: string) {
       showToast(text(REPORT_KINDS[kind].removedToast));
       nav.pop();
     } else {
-      // An answer that is not an envelope is as useless here as none at all.
-      CommonStrings.alert(
-        text('common.error'),
-        answer.outcome === 'refused' ? answer.msg : text('common.noInternet'),
-      );
+      refusedAlert(answer);
     }
   };
 
@@ -77,5 +102,5 @@ export function useReportDetail(kind: ReportKind, reportId: string) {
     if (await confirm(text('common.delete'), text('detail.deleteQuestion'))) await roadkillDelete(record);
   };
 
-  return { phase, retry, removeReport };
+  return { phase, retry, removeReport, setCarcassStatus };
 }

@@ -84,7 +84,9 @@ export function useReportForm<K extends ReportKind>(kind: K) {
         text('common.error'),
         `${text('camera.none')} ${text('report.cameraRefused')}`,
       );
-    const path = await nav.push<string>(<TakePictureScreen camera={camera} />);
+    const path = await nav.push<string>(
+      <TakePictureScreen camera={camera} onGallery={() => void _openGallery()} />,
+    );
     if (path !== undefined) changePhoto(path);
   };
 
