@@ -84,8 +84,7 @@ export interface RoadKillExtrasInput {
 /** An add request as its schema let it through: the position and whatever else it may carry. */
 type Sent = Pick<AddRequestOf<ReportKind>, 'createddate' | 'lat' | 'lon'> & {
   [Extra in keyof RoadKillExtras | 'accuracy' | 'utcoffset']?:
-    | (RoadKillExtras & Pick<AddRequestOf<ReportKind>, 'accuracy' | 'utcoffset'>)[Extra]
-    | null;
+    (RoadKillExtras & Pick<AddRequestOf<ReportKind>, 'accuracy' | 'utcoffset'>)[Extra] | null;
 };
 
 /** What an add request stores: the kind's own members and, of a road kill, its extras. */
