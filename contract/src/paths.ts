@@ -5,6 +5,10 @@ import { REPORT_KINDS, type ReportKind } from './kinds';
 export const ACCOUNT_PATHS = {
   login: '/user/login',
   logout: '/user/logout',
+  /** Ends every session of the signed-in account, this one too. */
+  logoutAll: '/user/logout/all',
+  /** Ends every other session of the account. */
+  password: '/user/password',
   signup: '/user/signup',
   check: '/user/check/username',
   profile: '/user/profile',

@@ -18,6 +18,12 @@ export interface SignupRequest {
   phone: string;
 }
 
+/** The signed-in account's new password; the old one is asked for again. */
+export interface ChangePasswordRequest {
+  password: string;
+  newPassword: string;
+}
+
 /** Exactly one of the three members is present. */
 export type CheckRequest = { username: string } | { email: string } | { phone: string };
 export const CHECK_FIELDS = ['username', 'email', 'phone'] as const;

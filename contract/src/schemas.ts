@@ -26,6 +26,7 @@ import type {
 } from './records';
 import {
   type AddRequestOf,
+  type ChangePasswordRequest,
   CHECK_FIELDS,
   type EditProfileRequest,
   type LoginRequest,
@@ -166,6 +167,13 @@ export const SignupRequestSchema = of<SignupRequest>()(
     designation: filledSchema('designation', 'Designation'),
     username: filledSchema('username', 'Username'),
     password: textSchema('password', 'Password', { minLength: MIN_PASSWORD_LENGTH }),
+  }),
+);
+
+export const ChangePasswordRequestSchema = of<ChangePasswordRequest>()(
+  Type.Object({
+    password: textSchema('password', 'Password'),
+    newPassword: textSchema('password', 'New password', { minLength: MIN_PASSWORD_LENGTH }),
   }),
 );
 

@@ -17,7 +17,13 @@ import { analysisShare, createWorkerPool } from './analysis/worker-pool';
 import type { Config } from './config';
 import { usableDir } from './db/data-dir';
 import { openStorage } from './db/database';
-import { clientErrorHandler, guardConnections, RAW_HEADERS, serverTimeouts } from './http/connections';
+import {
+  clientErrorHandler,
+  connectionCap,
+  guardConnections,
+  RAW_HEADERS,
+  serverTimeouts,
+} from './http/connections';
 import { refusal } from './http/envelope';
 import { handleErrors } from './http/errors';
 import { healthRoutes } from './http/health';
@@ -42,6 +48,7 @@ import { STARTER_CHECKLIST } from './starter-checklist';
 import { loadStarterChecklist } from './taxa/checklist';
 import { speciesRoutes } from './taxa/routes';
 import { requireUser } from './users/auth';
+import { createHashPool } from './users/hash-pool';
 import { createUsersRepository } from './users/repository';
 import { userRoutes, userUploadRoutes } from './users/routes';
 import { createSessionsRepository } from './users/sessions';
@@ -109,7 +116,12 @@ export async function buildApp(config: Config): Promise<App> {
       await stopSweeps();
       await storage.close();
     });
-    guardConnections(app.server, config, security);
+    const cap = connectionCap(config);
+    if (config.maxConnections !== undefined && cap < config.maxConnections)
+      app.log.warn(
+        `MAX_CONNECTIONS is ${config.maxConnections}, but the file limit leaves room for ${cap}: ${cap} are held`,
+      );
+    guardConnections(app.server, config, security, cap);
     securityHeaders(app, config, API_PREFIXES);
     logFailedRequests(app);
     refuseNulInQueries(app);
@@ -142,11 +154,15 @@ export async function buildApp(config: Config): Promise<App> {
     const lists = createListCache(storage);
     const reports = createReportsRepository(storage, config.listLimit, lists);
     const users = createUsersRepository(storage);
+    await users.fillSkeletons();
+    const hashing = createHashPool({ threads: config.hashWorkers, queue: config.hashQueue });
+    app.addHook('onClose', () => hashing.close());
     const signedIn = requireUser(sessions);
     const services: Services = {
       config,
       users,
       sessions,
+      derive: hashing.derive,
       throttle: createLoginThrottle(storage, {
         perAddress: config.loginLimitPerAddress,
         perName: config.loginLimitPerName,

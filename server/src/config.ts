@@ -40,6 +40,12 @@ export interface Config {
   idleTimeoutSeconds: number;
   requestTimeoutSeconds: number;
   maxClientConnections: number;
+  /** Open connections from all addresses; undefined is as many as the file limit leaves room for. */
+  maxConnections: number | undefined;
+  /** Threads that hash passwords, apart from the threads that read files. */
+  hashWorkers: number;
+  /** Logins and sign-ups that may wait for a hashing thread; more are refused with 503. */
+  hashQueue: number;
   /** The tile address the app was built with; its server is allowed in the app's content policy. */
   mapTileUrl: string;
   shutdownSeconds: number;
@@ -227,6 +233,24 @@ export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
     default: '256',
     doc: 'open connections one client address may hold; 0 means no cap',
     parse: integer(0, 1_000_000),
+  },
+  maxConnections: {
+    env: 'MAX_CONNECTIONS',
+    default: '',
+    doc: 'open connections from all addresses together; past it the longest idle go first; empty means the process file limit less room for the database and files',
+    parse: (raw) => (raw === '' ? undefined : integer(1, 10_000_000)(raw)),
+  },
+  hashWorkers: {
+    env: 'HASH_WORKERS',
+    default: '2',
+    doc: 'threads that hash passwords at login and sign-up, apart from those that read photos and files',
+    parse: integer(1, 64),
+  },
+  hashQueue: {
+    env: 'HASH_QUEUE',
+    default: '32',
+    doc: 'logins and sign-ups that may wait for a hashing thread; more are refused with HTTP 503 and Retry-After',
+    parse: integer(0, 100_000),
   },
   mapTileUrl: {
     env: 'MAP_TILE_URL',

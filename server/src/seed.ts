@@ -14,8 +14,9 @@ import { createPhotoStore, PHOTO_DIR } from './photos/store';
 import { createListCache } from './reports/list-cache';
 import { createReportsRepository } from './reports/repository';
 import { addSyntheticReports, syntheticRoads } from './synthetic-data';
-import { hashPassword } from './users/passwords';
+import { hashPassword, verifyPassword } from './users/passwords';
 import { createUsersRepository } from './users/repository';
+import { createSessionsRepository } from './users/sessions';
 
 const SEED_PHOTOS = fileURLToPath(new URL('../seed', import.meta.url));
 
@@ -65,12 +66,15 @@ async function seed() {
     // A running server sees these writes through the database, not through this cache.
     const reports = createReportsRepository(storage, config.listLimit, createListCache(storage));
     const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));
-    const passwordHash = await hashPassword(config.demoPassword);
-
     let user = await users.findByUsername(DEMO_USER.username);
-    if (user) {
-      await users.setPassword(user.id, passwordHash);
-    } else {
+    if (user && !(await verifyPassword(config.demoPassword, user.password_hash))) {
+      // A new password ends the sessions the old one opened.
+      const passwordHash = await hashPassword(config.demoPassword);
+      const sessions = createSessionsRepository(storage, config, (message) => console.warn(message));
+      const { id } = user;
+      await sessions.endAll(id, { alongside: (trx) => users.setPassword(id, passwordHash, trx) });
+    } else if (!user) {
+      const passwordHash = await hashPassword(config.demoPassword);
       const taken = await users.create({
         ...DEMO_USER,
         gender: null,

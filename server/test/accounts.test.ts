@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { LOGIN_WINDOW_MS } from '../src/users/throttle';
-import { BACKENDS, JPEG, JPEG_2, newUser, signedIn, useServer } from './helpers';
+import { BACKENDS, type Client, JPEG, JPEG_2, newUser, signedIn, useServer } from './helpers';
 
 describe.each(BACKENDS)('accounts on %s', (backend) => {
   const server = useServer(backend);
@@ -86,6 +86,57 @@ describe.each(BACKENDS)('accounts on %s', (backend) => {
     // The token is kept only as a hash.
     const sessions = await server.db.db.selectFrom('sessions').select('token_hash').execute();
     expect(sessions.map((session) => session.token_hash)).not.toContain(login.body.data!.token);
+  });
+
+  /** A second session of the user, as from another phone. */
+  async function secondSession(user: SignupRequest) {
+    const other = server.client();
+    const login = await other.post<{ token: string }>(ACCOUNT_PATHS.login, {
+      username: user.username,
+      password: user.password,
+    });
+    other.token = login.body.data!.token;
+    return other;
+  }
+  const profileStatus = async (client: Client) => (await client.get(ACCOUNT_PATHS.profile)).http;
+
+  it("logs out everywhere: every session of the account ends, no one else's", async () => {
+    const { client, user } = await signedIn(server);
+    const phone = await secondSession(user);
+    const { client: stranger } = await signedIn(server);
+    expect((await server.client().post(ACCOUNT_PATHS.logoutAll, {})).http).toBe(401);
+    const answer = await client.post(ACCOUNT_PATHS.logoutAll, {});
+    expect(answer.body).toEqual({ status: true, msg: 'Logged out everywhere' });
+    expect([await profileStatus(client), await profileStatus(phone), await profileStatus(stranger)]).toEqual([
+      401, 401, 200,
+    ]);
+  });
+
+  it('changes the password only with the current one, and ends every other session', async () => {
+    const { client, user } = await signedIn(server);
+    const phone = await secondSession(user);
+    const change = (password: string, newPassword: string) =>
+      client.post(ACCOUNT_PATHS.password, { password, newPassword });
+    const refused: [string, number, string | RegExp][] = [
+      ['not the password', 403, 'The current password is not right'],
+      [user.password, 400, /at least 8 characters/],
+    ];
+    for (const [password, http, msg] of refused) {
+      const answer = await change(password, password === user.password ? 'short' : 'new-secret-pass');
+      expect([answer.http, answer.body.status, answer.body.msg]).toEqual([
+        http,
+        false,
+        expect.stringMatching(msg),
+      ]);
+    }
+    expect(await profileStatus(phone)).toBe(200);
+
+    const changed = await change(user.password, 'new-secret-pass');
+    expect(changed.body).toEqual({ status: true, msg: 'Password changed: every other session has ended' });
+    expect([await profileStatus(client), await profileStatus(phone)]).toEqual([200, 401]);
+    const login = (password: string) =>
+      server.client().post(ACCOUNT_PATHS.login, { username: user.username, password });
+    expect([(await login(user.password)).http, (await login('new-secret-pass')).http]).toEqual([401, 200]);
   });
 
   it('slows down repeated failed logins for one user name, with the wait in Retry-After', async () => {

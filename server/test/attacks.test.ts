@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
+import { foldedKey } from '../src/users/names';
 import {
   type Answer,
   BACKENDS,
@@ -270,6 +271,61 @@ async function connectionCap(server: TestServer) {
   }
 }
 
+/** A connection from `localAddress`, once it is connected. */
+function openFrom(server: TestServer, localAddress: string) {
+  return new Promise<net.Socket>((resolve) => {
+    const socket = net.connect({
+      port: Number(new URL(server.url).port),
+      host: '127.0.0.1',
+      localAddress,
+    });
+    socket.on('error', () => {});
+    socket.once('connect', () => resolve(socket));
+  });
+}
+
+const MAX_CONNECTIONS = 20;
+
+/**
+ * Past MAX_CONNECTIONS from many addresses, each newcomer closes the connection idle the longest; an
+ * upload under way is kept, and a new client is served.
+ */
+async function connectionsAcrossAddresses(server: TestServer) {
+  const { client } = await signedIn(server);
+  const busy = await openFrom(server, '127.0.0.20');
+  busy.write(uploadHead(client.token, 100_000));
+  const idle: net.Socket[] = [];
+  try {
+    // Five from each address, under the cap of one.
+    for (let i = 0; i < MAX_CONNECTIONS + 10; i += 1)
+      idle.push(await openFrom(server, `127.0.0.${21 + Math.floor(i / 5)}`));
+    await expect.poll(() => idle.filter((socket) => !socket.closed).length).toBeLessThan(MAX_CONNECTIONS);
+    const served = await exchange(
+      server.url,
+      [`GET ${reportPaths('roadKill').getList} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`],
+      '127.0.0.40',
+    );
+    expect(served.answers.map((answer) => answer.status)).toEqual([401]);
+    expect(busy.closed).toBe(false);
+    // The oldest went first: those still open are the newest.
+    const open = idle.map((socket) => !socket.closed);
+    expect(open.slice(open.indexOf(true)).every(Boolean)).toBe(true);
+    expect(open.slice(-10).every(Boolean)).toBe(true);
+  } finally {
+    for (const socket of [busy, ...idle]) socket.destroy();
+  }
+}
+
+/** A keep-alive connection left idle after its answer is closed IDLE_TIMEOUT later. */
+async function idleKeepAlive(server: TestServer) {
+  const { answers, closedAfterMs } = await exchange(server.url, [
+    `GET ${reportPaths('roadKill').getList} HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n`,
+  ]);
+  expect(answers.map((answer) => answer.status)).toEqual([401]);
+  expect(closedAfterMs / 1000).toBeGreaterThan(IDLE_TIMEOUT - 0.2);
+  expect(closedAfterMs / 1000).toBeLessThan(IDLE_TIMEOUT + 1.5);
+}
+
 const ATTACKS: Attack[] = [
   {
     name: 'refused logins store two fixed-size counts per name, and nothing for an over-long name',
@@ -375,6 +431,116 @@ const ATTACKS: Attack[] = [
         .client()
         .post(ACCOUNT_PATHS.login, { username: 'JOSE\u0301', password: user.password });
       expect(login.body.status).toBe(true);
+    },
+  },
+  {
+    name: "names that only look like an account's, or hide characters, are refused; plain names of any script pass",
+    attack: async (server) => {
+      await signedIn(server, { username: 'tiger.o1' });
+      const { client } = await signedIn(server);
+      const lookalike = 'Username looks like one already taken: please choose another';
+      const characters = 'Username contains characters that are not allowed';
+      const refused: [string, string, string][] = [
+        ['a Cyrillic о', 'tiger.\u043e1', lookalike],
+        ['a Greek ο', 'tiger.\u03bf1', lookalike],
+        ['l for 1, in capitals', 'TIGER.OL', lookalike],
+        ['a dotless ı', 't\u0131ger.o1', 'Username already taken'],
+        ['a combining mark after a digit', 'tiger.o1\u0301', characters],
+        ['a mark that shows nothing', 'tiger.o\u034f1', characters],
+        ['a double space', 'tiger  o1', 'Username may have only one space between words'],
+        ['a no-break space', 'tiger\u00a0o1', characters],
+        ['U+3164, a Hangul filler', 'tiger\u3164o1', characters],
+        ['U+2800, a blank Braille pattern', 'tiger\u2800o1', characters],
+        ['U+FFFF', 'tiger.o1\uffff', characters],
+      ];
+      for (const [what, username, msg] of refused) {
+        const answer = await server.client().post(ACCOUNT_PATHS.signup, newUser({ username }));
+        expect(answer.body, what).toEqual({ status: false, msg });
+      }
+      const checked = await server.client().post(ACCOUNT_PATHS.check, { username: 'tiger.\u043e1' });
+      expect(checked.body).toEqual({ status: false, msg: lookalike });
+      // Nor may an account take such a name by a profile edit; keeping one's own name is no look-alike.
+      const profile = (await client.get<Record<string, unknown>>(ACCOUNT_PATHS.profile)).body.data!;
+      const edit = (username: string) =>
+        client.post(ACCOUNT_PATHS.edit, { ...profile, username, lat: 12.9, lon: 77.5 });
+      expect((await edit('tiger.\u03bf1')).body.msg).toBe(lookalike);
+      expect((await edit('tiger.o2')).body.status).toBe(true);
+      expect((await edit('TIGER.O2')).body.status).toBe(true);
+
+      for (const username of ['Asha Menon', 'jose\u0301 m-2_b', 'अमित कुमार', 'அருண்', 'ಕಿರಣ್']) {
+        const answer = await server.client().post(ACCOUNT_PATHS.signup, newUser({ username }));
+        expect(answer.body, username).toEqual({ status: true, msg: 'Account created' });
+      }
+    },
+  },
+  {
+    name: 'an account made before the name rules keeps its name, its login and its profile',
+    attack: async (server) => {
+      const { user } = await signedIn(server);
+      // Two accounts whose names now look alike (and one that the rules now refuse) from an old release.
+      const old = `${user.username}\u00a0old`;
+      await server.db.db
+        .updateTable('users')
+        .set({ username: old, username_key: foldedKey(old), username_skeleton: null })
+        .where('username_key', '=', foldedKey(user.username))
+        .execute();
+      const login = await server.client().post<{ token: string }>(ACCOUNT_PATHS.login, {
+        username: old,
+        password: user.password,
+      });
+      expect(login.body.status).toBe(true);
+      const client = server.client(login.body.data!.token);
+      const profile = (await client.get<Record<string, unknown>>(ACCOUNT_PATHS.profile)).body.data!;
+      const edit = await client.post(ACCOUNT_PATHS.edit, { ...profile, firstname: 'Anu', lat: 1, lon: 2 });
+      expect(edit.body.status).toBe(true);
+    },
+  },
+  {
+    name: 'guesses from 21 addresses past the per-name limit lock out those addresses, not the owner with the right password',
+    env: { ...PROXIED, LOGIN_LIMIT_PER_NAME: '100', HASH_QUEUE: '1000' },
+    attack: async (server) => {
+      const { user } = await signedIn(server);
+      // 101 guesses: five from each of 20 addresses, and one from a 21st.
+      const statuses = await guesses(server, user.username, 101, (i) => `10.9.0.${Math.floor(i / 5)}`);
+      expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(100);
+      const login = (address: string, password: string) =>
+        postFrom(server, address, ACCOUNT_PATHS.login, { username: user.username, password });
+      const guesser = await login('10.9.0.20', user.password);
+      expect(guesser.http).toBe(429);
+      expect((await login('198.51.100.30', 'one more guess')).http).toBe(429);
+      expect((await login('198.51.100.31', user.password)).body.status).toBe(true);
+    },
+  },
+  {
+    name: 'logins past the hashing queue are refused 503 with Retry-After at once, and do not count as failures',
+    env: { ...PROXIED, HASH_WORKERS: '1', HASH_QUEUE: '2' },
+    attack: async (server) => {
+      const { user } = await signedIn(server);
+      // Forty-six addresses at once, one of them five times.
+      const from = (i: number) => (i % 10 === 0 ? '10.8.1.1' : `10.8.0.${i}`);
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          postFrom(server, from(i), ACCOUNT_PATHS.login, { username: user.username, password: 'guess' }),
+        ),
+      );
+      const busy = answers.filter((answer) => answer.http === 503);
+      expect(busy.length).toBeGreaterThan(25);
+      expect(answers.filter((answer) => ![401, 503].includes(answer.http))).toEqual([]);
+      for (const answer of busy) {
+        expect(answer.body).toEqual({
+          status: false,
+          msg: 'The server is busy with other logins: please try again in a moment',
+        });
+        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      }
+      // Of the five from one address, those refused for the queue leave it its guesses.
+      const checked = answers.filter((answer, i) => from(i) === '10.8.1.1' && answer.http === 401).length;
+      expect(checked).toBeLessThan(server.config.loginLimitPerAddress);
+      const owner = await postFrom(server, '10.8.1.1', ACCOUNT_PATHS.login, {
+        username: user.username,
+        password: user.password,
+      });
+      expect(owner.body.status).toBe(true);
     },
   },
   {
@@ -547,6 +713,16 @@ const ATTACKS: Attack[] = [
     name: `the ${MAX_CLIENT_CONNECTIONS + 1}th connection of one address is closed, other addresses are served`,
     env: CUT,
     attack: connectionCap,
+  },
+  {
+    name: 'a keep-alive connection idle past IDLE_TIMEOUT is closed',
+    env: CUT,
+    attack: idleKeepAlive,
+  },
+  {
+    name: `past MAX_CONNECTIONS (${MAX_CONNECTIONS}) from many addresses the longest idle go first; uploads under way stay`,
+    env: { MAX_CONNECTIONS: String(MAX_CONNECTIONS), MAX_CLIENT_CONNECTIONS: '6' },
+    attack: connectionsAcrossAddresses,
   },
 ];
 

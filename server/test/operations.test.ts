@@ -69,7 +69,8 @@ describe('the API document', () => {
     for (const [urlPath, method] of expected) {
       const operation = document.paths[urlPath]?.[method];
       expect(operation, `${method} ${urlPath}`).toBeDefined();
-      if (method === 'post' && urlPath !== ACCOUNT_PATHS.logout)
+      const bodiless: string[] = [ACCOUNT_PATHS.logout, ACCOUNT_PATHS.logoutAll];
+      if (method === 'post' && !bodiless.includes(urlPath))
         expect(operation!.requestBody, `${method} ${urlPath}`).toBeDefined();
     }
     const files: [string, string][] = [

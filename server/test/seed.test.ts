@@ -56,7 +56,22 @@ describe.each(BACKENDS)('the demo data on %s', (backend) => {
         await photo.arrayBuffer();
       }
     }
-  });
+
+    // Run again with the same password, the demo's session lives on; with a new one it ends.
+    seed();
+    expect((await client.get(ACCOUNT_PATHS.profile)).http).toBe(200);
+    execFileSync(process.execPath, ['--import', 'tsx', 'src/seed.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, ...env, DEMO_PASSWORD: 'a-new-demo-password' },
+    });
+    expect((await client.get(ACCOUNT_PATHS.profile)).http).toBe(401);
+    const again = await client.post(ACCOUNT_PATHS.login, {
+      username: DEMO_USER.username,
+      password: 'a-new-demo-password',
+    });
+    expect(again.body.status).toBe(true);
+    // Four runs of the seed, each a process of its own.
+  }, 60_000);
 
   it('adds N synthetic reports of every kind and option over five years', async () => {
     const database = await createDatabase(backend);

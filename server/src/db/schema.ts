@@ -13,6 +13,11 @@ export interface UsersTable {
   username: string;
   /** `username` folded: user names are unique without regard to case or compatibility forms. */
   username_key: string;
+  /**
+   * What `username` looks like (its confusable skeleton): a new name may not look like another's.
+   * Not unique, as accounts made before may share one; null until the server first starts.
+   */
+  username_skeleton: string | null;
   email: string;
   email_key: string;
   phone: string;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { Config } from '../config';
@@ -62,6 +63,8 @@ export function serverTimeouts(config: Config) {
   const requestMs = config.requestTimeoutSeconds * 1000;
   return {
     connectionTimeout: config.idleTimeoutSeconds * 1000,
+    // Node sets this on a connection once an answer is out; the framework's default is 72 s.
+    keepAliveTimeout: config.idleTimeoutSeconds * 1000,
     requestTimeout: requestMs,
     // How often node looks for requests past their time; it bounds how late one is cut.
     nodeOptions: {
@@ -76,11 +79,87 @@ export function serverTimeouts(config: Config) {
   };
 }
 
+/** The process's limit on open files, where the system tells it (Linux). */
+export function openFileLimit(): number | undefined {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((row) => row.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s+/)[3]);
+    return Number.isInteger(soft) && soft > 0 ? soft : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
- * Caps the connections of one client address and answers an idle request with an envelope
- * before its connection is closed.
+ * How many connections are held at once: MAX_CONNECTIONS, but never so many that the database's
+ * connections, photos and app files find no file left.
  */
-export function guardConnections(server: Server, config: Config, security: Readonly<Record<string, string>>) {
+export function connectionCap(
+  config: Pick<Config, 'maxConnections' | 'databasePoolSize'>,
+  fileLimit = openFileLimit(),
+): number {
+  // Without a known limit, as many as a common one of 16,384 would leave.
+  const limit = fileLimit ?? 16_384;
+  const room = limit - (128 + config.databasePoolSize + Math.ceil(limit / 10));
+  return Math.max(16, Math.min(config.maxConnections ?? Infinity, room));
+}
+
+// A socket of an HTTPS server's request is the TLS layer over the one the server counted.
+const countedSocket = (request: IncomingMessage) =>
+  ((request.socket as Socket & { _parent?: Socket })._parent ?? request.socket) as Socket;
+
+/**
+ * Holds at most `cap` connections from all addresses. A newcomer past it closes the connection
+ * that has gone longest without an answer and has no request being answered: the slow senders
+ * go first, and a client that was just answered goes last.
+ */
+function capConnections(server: Server, cap: number) {
+  // In the order of their last answer (or their opening), oldest first.
+  const open = new Map<Socket, { busy: number }>();
+  const closeOldestIdle = () => {
+    for (const [socket, state] of open) {
+      if (state.busy > 0) continue;
+      open.delete(socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  };
+  server.on('connection', (socket: Socket) => {
+    if (socket.destroyed) return;
+    if (open.size >= cap && !closeOldestIdle()) {
+      socket.destroy();
+      return;
+    }
+    open.set(socket, { busy: 0 });
+    socket.once('close', () => open.delete(socket));
+  });
+  server.on('request', (request: IncomingMessage, response) => {
+    const socket = countedSocket(request);
+    const state = open.get(socket);
+    if (!state) return;
+    state.busy += 1;
+    response.once('close', () => {
+      state.busy -= 1;
+      if (!open.has(socket)) return;
+      open.delete(socket);
+      open.set(socket, state);
+    });
+  });
+}
+
+/**
+ * Caps the connections of one client address and of all together, and answers an idle request
+ * with an envelope before its connection is closed.
+ */
+export function guardConnections(
+  server: Server,
+  config: Config,
+  security: Readonly<Record<string, string>>,
+  cap = connectionCap(config),
+) {
   server.headersTimeout = serverTimeouts(config).nodeOptions.headersTimeout;
   server.on('timeout', (socket: HttpSocket) => {
     const answer = socket._httpMessage;
@@ -103,6 +182,12 @@ export function guardConnections(server: Server, config: Config, security: Reado
       .end(body);
   });
 
+  capPerAddress(server, config);
+  // After the cap of one address, which may already have closed the newcomer.
+  capConnections(server, cap);
+}
+
+function capPerAddress(server: Server, config: Config) {
   const cap = config.maxClientConnections;
   // Behind a proxy every connection comes from the proxy; bounding them is the proxy's work.
   if (cap === 0 || config.trustProxy !== false) return;

@@ -1,3 +1,5 @@
+import unhomoglyph from 'unhomoglyph';
+
 import { ApiError, say } from '../http/envelope';
 
 /**
@@ -9,13 +11,26 @@ export function foldedKey(value: string): string {
   return value.normalize('NFKC').toUpperCase().toLowerCase().replaceAll('ς', 'σ').normalize('NFKC');
 }
 
-// Spaces at either end and characters that show nothing would make names that look like another's.
-const PADDED = /^\s|\s$/u;
-const INVISIBLE = /\p{Cf}/u;
+/**
+ * What a user name looks like, after the confusable skeleton of Unicode's security mechanisms:
+ * names that look alike ("dem\u043e" in Cyrillic, "demo" in Latin, "adm1" and "adml") share it.
+ */
+export function usernameSkeleton(username: string): string {
+  return unhomoglyph(foldedKey(username).normalize('NFD')).normalize('NFD');
+}
 
-/** Refuses a user name that may not be taken anew. */
+// A part is letters (each with the marks written on it), digits and a few separators; characters
+// that show nothing are no letters, though Unicode counts some (U+3164) among them.
+const SHOWN = '(?!\\p{Default_Ignorable_Code_Point})';
+const PART = `(?:${SHOWN}\\p{L}(?:${SHOWN}\\p{M})*|\\p{Nd}|[._-])+`;
+const USERNAME = new RegExp(`^${PART}(?: ${PART})*$`, 'u');
+const PADDED = /^\s|\s$/u;
+const SPACES = /\s{2}/u;
+
+/** Refuses a user name that may not be taken anew (it may stay on an account that has it). */
 export function checkNewUsername(username: string): string {
+  if (USERNAME.test(username)) return username;
   if (PADDED.test(username)) throw new ApiError(400, say('server.usernameSpace'));
-  if (INVISIBLE.test(username)) throw new ApiError(400, say('server.usernameInvisible'));
-  return username;
+  if (SPACES.test(username)) throw new ApiError(400, say('server.usernameSpaces'));
+  throw new ApiError(400, say('server.usernameCharacters'));
 }

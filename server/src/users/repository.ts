@@ -5,11 +5,11 @@ import {
   type Role,
   type UserRecord,
 } from '@wildverge/contract';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { isUniqueViolation, type Storage } from '../db/database';
-import type { NewUser, UserRow } from '../db/schema';
-import { foldedKey } from './names';
+import type { Database, NewUser, UserRow } from '../db/schema';
+import { foldedKey, usernameSkeleton } from './names';
 
 /** How a value is compared for uniqueness. */
 export const uniqueKey = (field: CheckField, value: string) => (field === 'phone' ? value : foldedKey(value));
@@ -82,6 +82,31 @@ export function createUsersRepository({ db, dialect }: Storage) {
   return {
     isTaken,
 
+    /** Whether another account's name looks like this one (shares its confusable skeleton). */
+    async looksTaken(username: string, exceptId?: number): Promise<boolean> {
+      let query = db
+        .selectFrom('users')
+        .select('id')
+        .where('username_skeleton', '=', usernameSkeleton(username));
+      if (exceptId !== undefined) query = query.where('id', '!=', exceptId);
+      return (await query.executeTakeFirst()) !== undefined;
+    },
+
+    /** Gives the accounts made before skeletons were kept theirs. */
+    async fillSkeletons(): Promise<void> {
+      const rows = await db
+        .selectFrom('users')
+        .select(['id', 'username'])
+        .where('username_skeleton', 'is', null)
+        .execute();
+      for (const { id, username } of rows)
+        await db
+          .updateTable('users')
+          .set({ username_skeleton: usernameSkeleton(username) })
+          .where('id', '=', id)
+          .execute();
+    },
+
     findByUsername(username: string): Promise<UserRow | undefined> {
       return db
         .selectFrom('users')
@@ -142,7 +167,7 @@ export function createUsersRepository({ db, dialect }: Storage) {
 
     /** Makes the account, or answers which of its unique values another account holds. */
     create(
-      user: Omit<NewUser, 'username_key' | 'email_key' | 'created_at'>,
+      user: Omit<NewUser, 'username_key' | 'username_skeleton' | 'email_key' | 'created_at'>,
     ): Promise<CheckField | undefined> {
       return writeUnique(user, () =>
         db
@@ -150,6 +175,7 @@ export function createUsersRepository({ db, dialect }: Storage) {
           .values({
             ...user,
             username_key: uniqueKey('username', user.username),
+            username_skeleton: usernameSkeleton(user.username),
             email_key: uniqueKey('email', user.email),
             created_at: Date.now(),
           })
@@ -167,6 +193,7 @@ export function createUsersRepository({ db, dialect }: Storage) {
             .set({
               ...changes,
               username_key: uniqueKey('username', changes.username),
+              username_skeleton: usernameSkeleton(changes.username),
               email_key: uniqueKey('email', changes.email),
             })
             .where('id', '=', id)
@@ -175,8 +202,8 @@ export function createUsersRepository({ db, dialect }: Storage) {
       );
     },
 
-    async setPassword(id: number, passwordHash: string): Promise<void> {
-      await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+    async setPassword(id: number, passwordHash: string, trx: Kysely<Database> = db): Promise<void> {
+      await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
     },
 
     /** Sets the profile photo and answers the one it replaced. */

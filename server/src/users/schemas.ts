@@ -1,5 +1,6 @@
 import { MIN_PASSWORD_LENGTH, UPLOAD_FIELDS } from '@wildverge/contract';
 import {
+  ChangePasswordRequestSchema,
   CheckRequestSchema,
   EditProfileRequestSchema,
   LoginDataSchema,
@@ -14,6 +15,10 @@ import { refusing } from '../http/validation';
 
 const phone = { format: { say: 'field.phoneInvalid' } } as const;
 const email = { format: { say: 'field.emailInvalid' } } as const;
+const password = {
+  empty: { say: 'common.passwordNeeded' },
+  minLength: { say: 'server.passwordShort', values: { count: String(MIN_PASSWORD_LENGTH) } },
+} as const;
 
 export const ACCOUNT_SCHEMAS = {
   login: declare({
@@ -24,16 +29,24 @@ export const ACCOUNT_SCHEMAS = {
     data: LoginDataSchema,
   }),
   logout: declare({ tag: 'accounts', summary: 'End the session of the token sent', signedIn: true }),
+  logoutAll: declare({
+    tag: 'accounts',
+    summary: 'End every session of the signed-in account, this one too',
+    signedIn: true,
+  }),
+  password: declare({
+    tag: 'accounts',
+    summary: 'Change the password (the current one is asked for); ends every other session',
+    signedIn: true,
+    body: refusing(ChangePasswordRequestSchema, { newPassword: password }),
+  }),
   signup: declare({
     tag: 'accounts',
     summary: 'Create an account',
     body: refusing(SignupRequestSchema, {
       phone,
       email,
-      password: {
-        empty: { say: 'common.passwordNeeded' },
-        minLength: { say: 'server.passwordShort', values: { count: String(MIN_PASSWORD_LENGTH) } },
-      },
+      password,
     }),
   }),
   check: declare({

@@ -1,7 +1,9 @@
+import type { Kysely } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Storage } from '../db/database';
 import type { Listener } from '../db/listener';
+import type { Database } from '../db/schema';
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -51,7 +53,7 @@ export function createSessionsRepository(
   { sessionDays, sessionMaxDays }: { sessionDays: number; sessionMaxDays: number },
   warn: (message: string) => void,
 ) {
-  const { db } = storage;
+  const { db, write } = storage;
   const idleMs = sessionDays * DAY_MS;
   // However often it is used, a session ends this long after its login: a stolen token does not
   // live for ever.
@@ -168,6 +170,27 @@ export function createSessionsRepository(
       // A lookup that read the row before it went must not remember it; this process's own
       // commits do not show in SQLite's data version.
       forget(token);
+    },
+
+    /**
+     * Ends every session of the account but the one of `keep`, in every process at once; `alongside`
+     * is written in the same transaction, so a password change and its ended sessions go together.
+     */
+    async endAll(
+      userId: number,
+      options: { keep?: string; alongside?: (trx: Kysely<Database>) => Promise<unknown> } = {},
+    ): Promise<void> {
+      const { keep, alongside } = options;
+      forgetAll();
+      await write(async (trx) => {
+        await alongside?.(trx);
+        await trx
+          .deleteFrom('sessions')
+          .where('user_id', '=', userId)
+          .$if(keep !== undefined, (query) => query.where('token_hash', '!=', hashToken(keep!)))
+          .execute();
+      });
+      forgetAll();
     },
   };
 }

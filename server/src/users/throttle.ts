@@ -12,6 +12,13 @@ export interface ThrottleLimits {
   perName: number;
 }
 
+export interface Refusal {
+  /** Milliseconds until the window of the count that refused has passed. */
+  waitMs: number;
+  /** The right password is let through all the same. */
+  unlessRight: boolean;
+}
+
 // Fixed-size keys, whatever the name's length; the name itself is never stored.
 const keyOf = (...parts: string[]) => createHash('sha256').update(parts.join('\0')).digest('base64url');
 
@@ -40,17 +47,34 @@ export function createLoginThrottle({ write }: Storage, limits: ThrottleLimits) 
 
   return {
     /**
-     * Counts an attempt for the name from the address; answers how many milliseconds to wait when
-     * it is one too many. Attempts refused at one address do not count against the name as a whole,
-     * so a stranger at one address cannot lock its owner out.
+     * Counts an attempt for the name from the address; answers how long to wait when it is one too
+     * many. Attempts refused at one address do not count against the name as a whole, so a stranger
+     * at one address cannot lock its owner out; and past the name's limit an address that has not
+     * failed is still let through with the right password (`unlessRight`), so guesses from many
+     * addresses lock out only those addresses.
      */
-    async attempt(usernameKey: string, address: string): Promise<number | undefined> {
+    async attempt(usernameKey: string, address: string): Promise<Refusal | undefined> {
       const now = Date.now();
       const pair = await count(keyOf('address', usernameKey, address), now);
-      if (pair.attempts > limits.perAddress) return pair.first_at + LOGIN_WINDOW_MS - now;
+      if (pair.attempts > limits.perAddress)
+        return { waitMs: pair.first_at + LOGIN_WINDOW_MS - now, unlessRight: false };
       const name = await count(keyOf('name', usernameKey), now);
-      if (name.attempts > limits.perName) return name.first_at + LOGIN_WINDOW_MS - now;
+      if (name.attempts > limits.perName)
+        return { waitMs: name.first_at + LOGIN_WINDOW_MS - now, unlessRight: pair.attempts === 1 };
       return undefined;
+    },
+
+    /** An attempt whose password could not be checked (the server was too busy) does not count. */
+    async uncount(usernameKey: string, address: string): Promise<void> {
+      // One row a statement, as they were counted: rows taken in another order would deadlock.
+      for (const key of [keyOf('address', usernameKey, address), keyOf('name', usernameKey)])
+        await write((trx) =>
+          trx
+            .updateTable('login_attempts')
+            .set({ attempts: sql`attempts - 1` })
+            .where('key', '=', key)
+            .execute(),
+        );
     },
 
     /** A correct password: the address starts afresh, and this attempt no longer counts for the name. */
