@@ -1,7 +1,9 @@
 // "/roadkill/getlist" while the server computes hotspots (kdeplus, 500 simulations, 100,000 kills
 // on 10,000 km of road) against the same server idle: the computation runs off the request thread.
 import { formatCreatedDate } from '@wildverge/contract';
+import { roadFileLimits } from '@wildverge/server/analysis/roads/file-guard';
 import { importRoads } from '@wildverge/server/analysis/roads/import';
+import { loadConfig } from '@wildverge/server/config';
 import { openStorage } from '@wildverge/server/storage';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -36,7 +38,7 @@ async function prepare(dir: string) {
         })),
       }),
     );
-    const imported = await importRoads(storage, file, 'roads.geojson');
+    const imported = await importRoads(storage, { dataDir: dir }, file, roadFileLimits(loadConfig({})));
     const { id: owner } = await storage.db
       .selectFrom('users')
       .select('id')
@@ -57,10 +59,10 @@ async function prepare(dir: string) {
           lon: lon[from + i]!,
           image: null,
           purpose: 'Road kill',
-          carcasstype: 'mammals',
-          pathtype: 'Road',
-          distancefromroad: 'less than 3 meters',
-          carcassage: 'fresh',
+          carcasstype: 'mammals' as const,
+          pathtype: 'Road' as const,
+          distancefromroad: 'less than 3 meters' as const,
+          carcassage: 'fresh' as const,
           roadkillfrequency: null,
           implementer: null,
           notes: null,

@@ -1,16 +1,33 @@
 // Roads, hotspots, danger-spot checks and the effect of mitigation measures (analysts and admins).
 
 export const HOTSPOT_PATHS = {
-  /** `?bbox=`: the road sections as a GeoJSON FeatureCollection of LineStrings. */
+  /** `?bbox=&zoom=`: the road sections as a GeoJSON FeatureCollection of LineStrings, simplified to the zoom. */
   roads: '/analysis/roads',
-  /** Admins: POST a GeoJSON file (multipart member "file") to replace the road network. */
+  /** Admins: POST a GeoJSON file (multipart member "file") to replace the road network; 202 with the `RoadImport`. */
   roadsUpload: '/analysis/roads/upload',
+  /** Admins: `GET <roadImports>/<id>`, the `RoadImport`'s state. */
+  roadImports: '/analysis/roads/imports',
   /** `blindspots=true` (and `distance`) adds the danger-spot check to the summary, from the same computation. */
   hotspots: '/analysis/hotspots',
   blindspotsCheck: '/analysis/blindspots/check',
   /** Every mitigation measure with its effect, same parameters as one effect. */
   mitigation: '/analysis/mitigation',
 } as const;
+
+/** `GET`: how a road import goes. */
+export const roadImportPath = (id: string) => `${HOTSPOT_PATHS.roadImports}/${encodeURIComponent(id)}`;
+
+/** An upload of roads: loading (with the sections stored so far), active once whole, or failed. */
+export interface RoadImport {
+  id: string;
+  state: 'loading' | 'active' | 'failed';
+  /** The file's name. */
+  source: string;
+  sections: number;
+  length_m: number;
+  /** Why it failed; null otherwise. */
+  message: string | null;
+}
 
 /** `GET`: the effect of one measure. */
 export const effectPath = (id: string) => `${HOTSPOT_PATHS.mitigation}/${encodeURIComponent(id)}/effect`;

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { requireRole } from './analysis/guard';
 import { hotspotRoutes, hotspotUploadRoutes } from './analysis/hotspot-routes';
 import { createAnalysisRepository } from './analysis/repository';
+import { clearAbandonedImports } from './analysis/roads/import';
 import { analysisRoutes } from './analysis/routes';
 import { trendRoutes } from './analysis/trend-routes';
 import { analysisShare, createWorkerPool } from './analysis/worker-pool';
@@ -66,6 +67,7 @@ export async function buildApp(config: Config): Promise<App> {
   });
   try {
     await loadStarterChecklist(storage, STARTER_CHECKLIST);
+    await clearAbandonedImports(storage, config);
     const photoDir = path.join(config.dataDir, PHOTO_DIR);
     const store = createPhotoStore(photoDir);
 

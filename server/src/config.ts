@@ -31,6 +31,10 @@ export interface Config {
   listLimit: number;
   photoMaxBytes: number;
   roadFileMaxBytes: number;
+  roadFileMaxDepth: number;
+  roadFileMaxPositions: number;
+  roadFileMaxSections: number;
+  roadMapMaxPositions: number;
   tlsCert: string | undefined;
   tlsKey: string | undefined;
   corsOrigins: string[];
@@ -163,6 +167,30 @@ export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
     default: String(2 * 1024 * 1024 * 1024),
     doc: 'largest road network (GeoJSON) an admin may upload in the workspace, in bytes',
     parse: integer(1024, 64 * 1024 * 1024 * 1024),
+  },
+  roadFileMaxDepth: {
+    env: 'ROAD_FILE_MAX_DEPTH',
+    default: '32',
+    doc: 'deepest nesting of lists and objects a road file may hold outside its geometries',
+    parse: integer(4, 1000),
+  },
+  roadFileMaxPositions: {
+    env: 'ROAD_FILE_MAX_POSITIONS',
+    default: '100000',
+    doc: 'most positions one feature of a road file may hold',
+    parse: integer(2, 100_000_000),
+  },
+  roadFileMaxSections: {
+    env: 'ROAD_FILE_MAX_SECTIONS',
+    default: '2000000',
+    doc: 'most road sections (roads split at their junctions) one import may make',
+    parse: integer(1, 1_000_000_000),
+  },
+  roadMapMaxPositions: {
+    env: 'ROAD_MAP_MAX_POSITIONS',
+    default: '100000',
+    doc: 'most positions one answer of "/analysis/roads" holds, after simplifying to the view\'s zoom',
+    parse: integer(100, 100_000_000),
   },
   tlsCert: {
     env: 'TLS_CERT',

@@ -6,8 +6,9 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { roadFileLimits } from './analysis/roads/file-guard';
 import { importRoads } from './analysis/roads/import';
-import { ConfigError, loadConfig } from './config';
+import { type Config, ConfigError, loadConfig } from './config';
 import { openStorage, type Storage } from './db/database';
 import { DEMO_REPORTS, DEMO_USER } from './demo-data';
 import { createPhotoStore, PHOTO_DIR } from './photos/store';
@@ -32,7 +33,7 @@ function syntheticCount(args: string[]): number | undefined {
   return Number(count);
 }
 
-async function seedSynthetic(storage: Storage, dataDir: string, count: number) {
+async function seedSynthetic(storage: Storage, config: Config, count: number) {
   const started = performance.now();
   let shown = 0;
   await addSyntheticReports(storage, count, (done) => {
@@ -45,9 +46,9 @@ async function seedSynthetic(storage: Storage, dataDir: string, count: number) {
     `\nAdded ${count} synthetic reports in ${((performance.now() - started) / 1000).toFixed(1)} s.`,
   );
   // Their roads too, so hotspots can be computed at once; kept as a file an admin can upload again.
-  const file = path.join(dataDir, 'synthetic-roads.geojson');
+  const file = path.join(config.dataDir, 'synthetic-roads.geojson');
   await writeFile(file, syntheticRoads());
-  const roads = await importRoads(storage, file, path.basename(file));
+  const roads = await importRoads(storage, config, file, roadFileLimits(config));
   console.log(
     `Imported their ${roads.sections} road sections (${(roads.length_m / 1000).toFixed(0)} km) from ${file}.`,
   );
@@ -59,7 +60,7 @@ async function seed() {
   const storage = await openStorage(config);
   try {
     if (synthetic !== undefined) {
-      await seedSynthetic(storage, config.dataDir, synthetic);
+      await seedSynthetic(storage, config, synthetic);
       return;
     }
     const users = createUsersRepository(storage);

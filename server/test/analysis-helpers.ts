@@ -2,8 +2,11 @@ import {
   type AddData,
   ANALYSIS_PATHS,
   AUTH_HEADER,
+  HOTSPOT_PATHS,
   type ReportKind,
   reportPaths,
+  type RoadImport,
+  roadImportPath,
   type Role,
 } from '@wildverge/contract';
 import { execFile, spawnSync } from 'node:child_process';
@@ -12,7 +15,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { expect } from 'vitest';
 
-import { reportOf, signedIn, type TestServer } from './helpers';
+import { type Client, reportOf, signedIn, type TestServer } from './helpers';
 
 /** A signed-in user of the role, set in the database as the command line would. */
 export async function withRole(server: TestServer, role: Role) {
@@ -23,6 +26,29 @@ export async function withRole(server: TestServer, role: Role) {
     .where('username_key', '=', signed.user.username.toLowerCase())
     .execute();
   return signed;
+}
+
+/** The road import's state, asked for until it is no longer loading (or `seconds` are up). */
+export async function importEnd(admin: Client, id: string, seconds = 30): Promise<RoadImport> {
+  const until = Date.now() + seconds * 1000;
+  for (;;) {
+    const answer = await admin.get<RoadImport>(roadImportPath(id));
+    expect(answer.body.status, answer.body.msg).toBe(true);
+    const state = answer.body.data!;
+    if (state.state !== 'loading' || Date.now() > until) return state;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Uploads a road file as the admin would and follows its import to its end. */
+export async function uploadRoads(admin: Client, bytes: Buffer | string, filename = 'roads.geojson') {
+  const upload = await admin.upload<RoadImport>(
+    HOTSPOT_PATHS.roadsUpload,
+    {},
+    { field: 'file', bytes: Buffer.from(bytes), filename },
+  );
+  expect([upload.http, upload.body.msg]).toEqual([202, 'Importing roads…']);
+  return importEnd(admin, upload.body.data!.id);
 }
 
 export const HAS_PYTHON = spawnSync('python3', ['--version']).status === 0;

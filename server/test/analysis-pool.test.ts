@@ -28,7 +28,7 @@ describe.each(BACKENDS)('the analysis threads on %s', (backend) => {
       .select('id')
       .where('username_key', '=', signed.user.username.toLowerCase())
       .executeTakeFirstOrThrow();
-    await withLongTask(server.db, server.config.dataDir, id);
+    await withLongTask(server.db, server.config, id);
     // The thread starts before the time is taken.
     expect((await analyst.get(`${ANALYSIS_PATHS.reports}?limit=1`)).http).toBe(200);
   }, 60_000);

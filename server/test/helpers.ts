@@ -28,6 +28,9 @@ export type Backend = 'sqlite' | 'postgres';
 const pgUrl = inject('pgUrl');
 export const BACKENDS: Backend[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 
+/** The road-file limits of the default settings. */
+export const ROAD_LIMITS = { maxDepth: 32, maxPositions: 100_000, maxSections: 2_000_000 };
+
 export const SEED_DIR = path.resolve(import.meta.dirname, '../seed');
 export const JPEG = readFileSync(path.join(SEED_DIR, 'road-kill-1.jpg'));
 export const JPEG_2 = readFileSync(path.join(SEED_DIR, 'road-kill-2.jpg'));

@@ -16,7 +16,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { seededRandom } from '../src/analysis/random';
 import { plantedOffsets, straightRoad } from './analysis/planted';
-import { withRole } from './analysis-helpers';
+import { uploadRoads, withRole } from './analysis-helpers';
 import { BACKENDS, type Client, useServer } from './helpers';
 
 const DAY = 86_400_000;
@@ -122,22 +122,14 @@ describe.each(BACKENDS)('hotspots over HTTP on %s', (backend) => {
   });
 
   it('takes an admin upload of roads, refusing a bad one without losing the good', async () => {
-    const bad = await admin.upload(
-      HOTSPOT_PATHS.roadsUpload,
-      {},
-      {
-        field: 'file',
-        bytes: Buffer.from('{"type":"FeatureCollection","features":[1]}'),
-        filename: 'bad.geojson',
-      },
-    );
-    expect([bad.http, bad.body.msg]).toEqual([400, 'Nothing imported: feature 1: is not a GeoJSON Feature']);
-    const good = await admin.upload(
-      HOTSPOT_PATHS.roadsUpload,
-      {},
-      { field: 'file', bytes: Buffer.from(roadFile), filename: 'roads.geojson' },
-    );
-    expect(good.body).toMatchObject({ status: true, data: { sections: 1, features: 1 } });
+    const bad = await uploadRoads(admin, '{"type":"FeatureCollection","features":[1]}', 'bad.geojson');
+    expect(bad).toMatchObject({
+      state: 'failed',
+      source: 'bad.geojson',
+      message: 'feature 1: is not a GeoJSON Feature',
+    });
+    const good = await uploadRoads(admin, roadFile);
+    expect(good).toMatchObject({ state: 'active', sections: 1, message: null });
     const roads = await analyst.get<{ features: unknown[]; truncated: boolean }>(
       `${HOTSPOT_PATHS.roads}?bbox=7.9,46.9,8.1,47.1`,
     );

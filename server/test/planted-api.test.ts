@@ -16,7 +16,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../src/analysis/random';
 import { negativeBinomialDraw, poissonDraw } from './analysis/planted';
 import { fitWithR, skipWithoutR } from './analysis/r';
-import { withRole } from './analysis-helpers';
+import { uploadRoads, withRole } from './analysis-helpers';
 import { BACKENDS, type Client, useServer } from './helpers';
 
 const DAY = 86_400_000;
@@ -146,12 +146,7 @@ describe.each(BACKENDS)('planted data over HTTP on %s', (backend) => {
       type: 'FeatureCollection',
       features: [...ROADS, MEASURE_ROAD].map((r) => r.feature),
     });
-    const upload = await admin.upload(
-      HOTSPOT_PATHS.roadsUpload,
-      {},
-      { field: 'file', bytes: Buffer.from(file), filename: 'roads.geojson' },
-    );
-    expect(upload.body.status, upload.body.msg).toBe(true);
+    expect(await uploadRoads(admin, file)).toMatchObject({ state: 'active' });
 
     // Each seed's kills in a year of their own, so a date filter picks one seed.
     const kills: Row[] = [];

@@ -3,10 +3,13 @@ import {
   type AddData,
   AUTH_HEADER,
   getPath,
+  HOTSPOT_PATHS,
   photoPath,
   reportPaths,
   type ReportRecord,
   type ResponseEnvelope,
+  type RoadImport,
+  roadImportPath,
 } from '@wildverge/contract';
 import { sql } from 'kysely';
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
@@ -18,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { ABANDONED_MESSAGE } from '../src/analysis/roads/import';
 import { openStorage, type Storage } from '../src/db/database';
 import { listenerName, PROBE_MS } from '../src/db/listener';
 import { CLOSING_MESSAGE } from '../src/http/shutdown';
@@ -257,6 +261,73 @@ describe.each(BACKENDS)('the server process on %s', (backend: Backend) => {
     }
   });
 
+  it('clears a road import cut short by a kill -9 at the next start, and imports again', async () => {
+    let child = await startChild(env);
+    const { user, client } = await signUpAndIn(child.url);
+    await storage.db
+      .updateTable('users')
+      .set({ role: 'admin' })
+      .where('username_key', '=', user.username.toLowerCase())
+      .execute();
+    // 300,000 short roads apart: loading takes seconds.
+    const roads = Array.from({ length: 300_000 }, (_, i) => {
+      const [lon, lat] = [70 + (i % 1000) * 0.01, 10 + Math.floor(i / 1000) * 0.01];
+      return `{"type":"Feature","properties":{},"geometry":{"type":"LineString","coordinates":[[${lon},${lat}],[${lon + 0.001},${lat}]]}}`;
+    });
+    const file = Buffer.from(`{"type":"FeatureCollection","features":[${roads.join(',')}]}`);
+    const upload = await client.upload<RoadImport>(
+      HOTSPOT_PATHS.roadsUpload,
+      {},
+      { field: 'file', bytes: file, filename: 'big.geojson' },
+    );
+    expect(upload.http).toBe(202);
+    const id = upload.body.data!.id;
+    let state: RoadImport;
+    const until = Date.now() + 60_000;
+    do {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      state = (await client.get<RoadImport>(roadImportPath(id))).body.data!;
+    } while (state.state === 'loading' && state.sections === 0 && Date.now() < until);
+    expect(state).toMatchObject({ state: 'loading' });
+    expect(state.sections).toBeGreaterThan(0);
+    await child.stop('SIGKILL');
+
+    const uploads = () =>
+      readdir(env.DATA_DIR!).then((names) => names.filter((name) => name.startsWith('roads-upload-')));
+    const roadsOf = async () =>
+      Number(
+        (
+          await storage.db
+            .selectFrom('roads')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('import_id', '=', Number(id))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect(await roadsOf()).toBeGreaterThan(0);
+    expect(await uploads()).toHaveLength(1);
+
+    child = await startChild(env);
+    try {
+      expect(await roadsOf()).toBe(0);
+      expect(await uploads()).toEqual([]);
+      const after = new Client(child.url, client.token);
+      expect((await after.get<RoadImport>(roadImportPath(id))).body.data).toMatchObject({
+        state: 'failed',
+        sections: 0,
+        message: ABANDONED_MESSAGE,
+      });
+      const again = await after.upload<RoadImport>(
+        HOTSPOT_PATHS.roadsUpload,
+        {},
+        { field: 'file', bytes: Buffer.from(`{"type":"FeatureCollection","features":[${roads[0]}]}`) },
+      );
+      expect(again.http).toBe(202);
+    } finally {
+      await child.stop();
+    }
+  }, 120_000);
+
   it('ends a long computation on SIGTERM and exits within SHUTDOWN_SECONDS', async () => {
     const shutdownSeconds = 2;
     const child = await startChild({ ...env, SHUTDOWN_SECONDS: String(shutdownSeconds) });
@@ -268,7 +339,7 @@ describe.each(BACKENDS)('the server process on %s', (backend: Backend) => {
         .where('username_key', '=', user.username.toLowerCase())
         .returning('id')
         .executeTakeFirstOrThrow();
-      await withLongTask(storage, env.DATA_DIR!, id);
+      await withLongTask(storage, { dataDir: env.DATA_DIR!, databaseUrl: env.DATABASE_URL }, id);
       const computing = client.get(LONG_TASK).catch(() => 'cut off');
       await new Promise((resolve) => setTimeout(resolve, 2000));
       const stoppedAt = Date.now();

@@ -6,10 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { RoadNetwork } from '../src/analysis/road-network';
 import { importRoads } from '../src/analysis/roads/import';
+import { mapSections } from '../src/analysis/roads/map-sections';
 import { activeImport, loadSections } from '../src/analysis/roads/repository';
 import { openStorage, type Storage } from '../src/db/database';
 import { addSyntheticReports, syntheticRoads } from '../src/synthetic-data';
-import { BACKENDS, createDatabase, serverEnv } from './helpers';
+import { BACKENDS, createDatabase, ROAD_LIMITS, serverEnv } from './helpers';
 
 const line = (coordinates: number[][], properties: Record<string, unknown> = {}, id?: string) => ({
   type: 'Feature',
@@ -62,23 +63,23 @@ const NETWORK = collection(
 describe.each(BACKENDS)('road import on %s', (backend) => {
   let storage: Storage;
   let dir: string;
-  let drop: () => Promise<void>;
+  let database: Awaited<ReturnType<typeof createDatabase>>;
   const file = (name: string) => path.join(dir, name);
+  const load = (name: string, limits = ROAD_LIMITS) => importRoads(storage, database, file(name), limits);
 
   beforeAll(async () => {
-    const database = await createDatabase(backend);
-    ({ drop } = database);
+    database = await createDatabase(backend);
     dir = database.dataDir;
     storage = await openStorage(database);
     await writeFile(file('network.geojson'), NETWORK);
   });
   afterAll(async () => {
     await storage.close();
-    await drop();
+    await database.drop();
   });
 
   it('splits the roads at their junctions and keeps name and ref', async () => {
-    const summary = await importRoads(storage, file('network.geojson'), 'network.geojson');
+    const summary = await load('network.geojson');
     expect(summary).toMatchObject({ features: 3, sections: 5 });
     const sections = await loadSections(storage.db, summary.importId);
     expect(sections.map((s) => [s.name, s.ref, s.coordinates.length])).toEqual([
@@ -91,7 +92,8 @@ describe.each(BACKENDS)('road import on %s', (backend) => {
     // 0.02° of longitude at 47° N, 0.01° and twice 0.001° of latitude.
     expect(summary.length_m).toBeCloseTo(1516.7 + 1111.9 + 2 * 111.2, -1);
     // The map's window finds only what crosses it.
-    expect(await loadSections(storage.db, summary.importId, [8.015, 46.9, 8.5, 47.1])).toHaveLength(1);
+    const window = { bbox: [8.015, 46.9, 8.5, 47.1] as const, maxPositions: 1000 };
+    expect((await mapSections(storage.db, summary.importId, window)).sections).toHaveLength(1);
   });
 
   it.each([
@@ -145,15 +147,20 @@ describe.each(BACKENDS)('road import on %s', (backend) => {
     const before = await activeImport(storage.db);
     expect(before).not.toBeNull();
     await writeFile(file('bad.geojson'), text);
-    await expect(importRoads(storage, file('bad.geojson'), 'bad.geojson')).rejects.toThrow(message);
+    await expect(load('bad.geojson')).rejects.toThrow(message);
     expect(await activeImport(storage.db)).toBe(before);
-    const imports = await storage.db.selectFrom('road_imports').select('id').execute();
-    expect(imports).toEqual([{ id: before }]);
+    const imports = await storage.db.selectFrom('road_imports').select(['id', 'state', 'message']).execute();
+    expect(imports).toEqual([
+      { id: before, state: 'active', message: null },
+      { id: expect.any(Number), state: 'failed', message: expect.stringMatching(message) },
+    ]);
+    const roads = await storage.db.selectFrom('roads').select('import_id').distinct().execute();
+    expect(roads).toEqual([{ import_id: before }]);
   });
 
   it('replaces the network on a new import', async () => {
     const first = await activeImport(storage.db);
-    const summary = await importRoads(storage, file('network.geojson'), 'network.geojson');
+    const summary = await load('network.geojson');
     expect(summary.importId).not.toBe(first);
     const count = await storage.db
       .selectFrom('roads')
@@ -165,7 +172,12 @@ describe.each(BACKENDS)('road import on %s', (backend) => {
   it.runIf(backend === 'sqlite')('lays out the roads the synthetic reports lie along', async () => {
     await addSyntheticReports(storage, 2000);
     await writeFile(file('synthetic.geojson'), syntheticRoads());
-    const { importId, sections } = await importRoads(storage, file('synthetic.geojson'), 'synthetic.geojson');
+    const { importId, sections } = await importRoads(
+      storage,
+      database,
+      file('synthetic.geojson'),
+      ROAD_LIMITS,
+    );
     // Two of the roads meet, which splits them.
     expect(sections).toBeGreaterThan(5);
     const network = new RoadNetwork(await loadSections(storage.db, importId));

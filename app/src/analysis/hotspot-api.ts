@@ -8,6 +8,8 @@ import {
   type MonthCount,
   type PeriodComparison,
   PROGRESS_TYPE,
+  type RoadImport,
+  roadImportPath,
   servicePath,
   type TaskProgress,
   TREND_PATHS,
@@ -42,8 +44,13 @@ function ask<T>(path: string, init: RequestInit = {}, signal?: AbortSignal): Pro
 
 const withQuery = (path: string, query: URLSearchParams) => `${path}?${query}`;
 
-export const loadRoads = (bbox: string, signal: AbortSignal) =>
-  ask<RoadCollection>(withQuery(HOTSPOT_PATHS.roads, new URLSearchParams({ bbox })), {}, signal);
+/** The roads of the view, simplified by the server to the map's zoom. */
+export const loadRoads = (bbox: string, zoom: number, signal: AbortSignal) =>
+  ask<RoadCollection>(
+    withQuery(HOTSPOT_PATHS.roads, new URLSearchParams({ bbox, zoom: String(zoom) })),
+    {},
+    signal,
+  );
 
 export const computeHotspots = (query: URLSearchParams, signal: AbortSignal) =>
   ask<HotspotCollection>(withQuery(HOTSPOT_PATHS.hotspots, query), {}, signal);
@@ -96,16 +103,14 @@ export const setInService = (id: string, since: string | null) =>
     body: JSON.stringify({ since }),
   });
 
-export interface RoadImport {
-  sections: number;
-  length_m: number;
-}
-
+/** Sends the file; the server answers once it has it, with the import it then runs. */
 export function uploadRoads(file: File) {
   const form = new FormData();
   form.append('file', file, file.name);
   return ask<RoadImport>(HOTSPOT_PATHS.roadsUpload, { method: 'POST', body: form });
 }
+
+export const loadRoadImport = (id: string) => ask<RoadImport>(roadImportPath(id));
 
 export const loadMonths = (query: URLSearchParams, signal: AbortSignal) =>
   ask<MonthCount[]>(withQuery(TREND_PATHS.months, query), {}, signal);

@@ -28,6 +28,9 @@ const bboxOf = (bounds: L.LatLngBounds) =>
     .map((value) => value.toFixed(5))
     .join(',');
 
+// The server simplifies roads up to this zoom; closer views get the roads as stored.
+const MAX_ROAD_ZOOM = 22;
+
 export interface RoadsState {
   sections: number;
   truncated: boolean;
@@ -43,7 +46,8 @@ export function roadsLayer(onState: (state: RoadsState) => void): MapLayer {
     const load = async () => {
       controller?.abort();
       const mine = (controller = new AbortController());
-      const answer = await loadRoads(bboxOf(map.getBounds().pad(0.2)), mine.signal);
+      const zoom = Math.min(MAX_ROAD_ZOOM, Math.max(0, Math.round(map.getZoom())));
+      const answer = await loadRoads(bboxOf(map.getBounds().pad(0.2)), zoom, mine.signal);
       if (mine.signal.aborted) return;
       group.clearLayers();
       if (answer.outcome !== 'ok' || !answer.data) {

@@ -7,13 +7,14 @@ import {
   type HotspotCollection,
   type HotspotCorrection,
   type HotspotParams,
+  type RoadImport,
 } from '@wildverge/contract';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { failureText } from '../request/answer';
 import { loadReports } from './api';
 import { filterQuery, type Filters, NO_FILTERS } from './filters';
-import { computeHotspots, uploadRoads } from './hotspot-api';
+import { computeHotspots, loadRoadImport, uploadRoads } from './hotspot-api';
 import {
   type CheckedSpot,
   dangerSpotLayer,
@@ -184,23 +185,76 @@ function NumberField({ label, value, min, max, whole, unit, onChange }: NumberFi
   );
 }
 
+const IMPORT_POLL_MS = 1000;
+// Answers missed in a row before the workspace stops following an import.
+const IMPORT_MISSES = 10;
+
+const importedText = ({ sections, length_m }: RoadImport) =>
+  `Imported ${sections.toLocaleString('en-US')} road sections (${(length_m / 1000).toFixed(1)} km)`;
+
+/**
+ * Follows the import until it is active or failed, handing on each state seen; gives up after
+ * a run of missed answers, so the workspace never waits for good.
+ */
+async function followImport(
+  id: string,
+  onState: (state: RoadImport) => void,
+  alive: () => boolean,
+): Promise<{ ok: boolean; text: string }> {
+  let misses = 0;
+  while (alive()) {
+    await new Promise((resolve) => setTimeout(resolve, IMPORT_POLL_MS));
+    const answer = await loadRoadImport(id);
+    if (answer.outcome === 'refused') return { ok: false, text: answer.msg };
+    if (answer.outcome !== 'ok' || !answer.data) {
+      if ((misses += 1) >= IMPORT_MISSES) {
+        return { ok: false, text: `${failureText(answer as never)} The import's state is unknown.` };
+      }
+      continue;
+    }
+    misses = 0;
+    const state = answer.data;
+    onState(state);
+    if (state.state === 'active') return { ok: true, text: importedText(state) };
+    if (state.state === 'failed') return { ok: false, text: `Nothing imported: ${state.message ?? ''}` };
+  }
+  return { ok: false, text: '' };
+}
+
 function RoadUpload({ onImported }: { onImported(): void }) {
   const [file, setFile] = useState<File | null>(null);
-  const [busy, setBusy] = useState(false);
+  // Sections stored so far; null while the file is sent, undefined when nothing runs.
+  const [importing, setImporting] = useState<number | null | undefined>(undefined);
   const [message, setMessage] = useState<{ text: string; ok: boolean } | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   async function send() {
     if (!file) return;
-    setBusy(true);
+    setImporting(null);
     setMessage(null);
     const answer = await uploadRoads(file);
-    setBusy(false);
-    if (answer.outcome === 'ok') {
-      setMessage({ text: answer.msg ?? 'Imported', ok: true });
-      onImported();
-    } else {
-      setMessage({ text: failureText(answer), ok: false });
+    if (answer.outcome !== 'ok' || !answer.data) {
+      setImporting(undefined);
+      setMessage({ text: answer.outcome === 'ok' ? 'Nothing imported' : failureText(answer), ok: false });
+      return;
     }
+    setImporting(0);
+    const end = await followImport(
+      answer.data.id,
+      (state) => setImporting(state.sections),
+      () => mounted.current,
+    );
+    if (!mounted.current) return;
+    setImporting(undefined);
+    setMessage(end);
+    if (end.ok) onImported();
   }
+  const busy = importing !== undefined;
   return (
     <fieldset className="hotspot-upload">
       <legend>Road network</legend>
@@ -213,8 +267,13 @@ function RoadUpload({ onImported }: { onImported(): void }) {
         />
       </label>
       <button type="button" className="ws-button" disabled={!file || busy} onClick={() => void send()}>
-        {busy ? 'Importing roads…' : 'Import roads'}
+        {importing === null ? 'Sending the file…' : busy ? 'Importing roads…' : 'Import roads'}
       </button>
+      {typeof importing === 'number' && (
+        <p role="status" className="hotspot-note hotspot-busy">
+          Importing roads… {importing.toLocaleString('en-US')} sections
+        </p>
+      )}
       {message && (
         <p role={message.ok ? 'status' : 'alert'} className={message.ok ? 'hotspot-note' : 'hotspot-problem'}>
           {message.text}

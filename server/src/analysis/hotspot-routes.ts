@@ -6,6 +6,7 @@ import {
   type HotspotParams,
   MITIGATION_SORTS,
   type MitigationPage,
+  type RoadImport,
 } from '@wildverge/contract';
 import type { FastifySchema } from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -15,17 +16,23 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import type { Config } from '../config';
+import type { Storage } from '../db/database';
 import { ApiError, ok } from '../http/envelope';
 import { type App, parseReportId } from '../http/validation';
 import { counted, parseFilter, type ReportFilter } from './filters';
 import { withProgress } from './progress-reply';
 import type { AnalysisRepository } from './repository';
+import { roadFileLimits } from './roads/file-guard';
+import { beginImport, BUSY_MESSAGE, clearAbandoned, failImport, UPLOAD_PREFIX } from './roads/import';
+import { type ImportLock, takeImportLock } from './roads/import-lock';
+import { importState } from './roads/repository';
 import type { AnalysisServices } from './routes';
 import { type FilterQuery, HOTSPOT_SCHEMAS } from './schemas';
 import type { EffectParams, MitigationPageRequest } from './tasks';
 import { gone, type WorkerPool } from './worker-pool';
 
 const ROAD_FILE_FIELD = 'file';
+const ENDING_WAIT_MS = 10_000;
 
 type HotspotQuery = FilterQuery & HotspotParams;
 
@@ -59,9 +66,19 @@ function effectParams(query: FilterQuery & EffectParams): { filter: ReportFilter
 
 /** What the hotspot, road and effect routes are built from. */
 export interface HotspotServices {
-  config: Pick<Config, 'dataDir' | 'roadFileMaxBytes'>;
+  config: Pick<
+    Config,
+    | 'dataDir'
+    | 'databaseUrl'
+    | 'roadFileMaxBytes'
+    | 'roadFileMaxDepth'
+    | 'roadFileMaxPositions'
+    | 'roadFileMaxSections'
+    | 'roadMapMaxPositions'
+  >;
   requireRole: AnalysisServices['requireRole'];
   analysis: AnalysisRepository;
+  storage: Storage;
   /** Runs hotspot, danger-spot and effect computations and road imports off the request thread. */
   analysisWorker: WorkerPool;
 }
@@ -75,16 +92,20 @@ function mitigationPage(query: { sort?: string; offset: number; limit: number })
 }
 
 export function hotspotRoutes(app: App, services: HotspotServices) {
-  const { requireRole, analysisWorker, analysis } = services;
+  const { requireRole, analysisWorker, analysis, config, storage } = services;
   const analyst = { onRequest: requireRole('analyst') };
   const documented = <S extends FastifySchema>(schema: S) => ({ ...analyst, schema });
 
   app.get(HOTSPOT_PATHS.roads, documented(HOTSPOT_SCHEMAS.roads), async (request, reply) => {
     const { bbox } = parseFilter(request.query);
-    if (Object.keys(request.query).some((name) => name !== 'bbox')) {
-      throw new ApiError(400, 'The roads take only "bbox"');
+    if (Object.keys(request.query).some((name) => name !== 'bbox' && name !== 'zoom')) {
+      throw new ApiError(400, 'The roads take only "bbox" and "zoom"');
     }
-    const { sections, truncated } = await analysisWorker.run('roadSections', [bbox], gone(request, reply));
+    const { sections, truncated } = await analysisWorker.run(
+      'roadSections',
+      [bbox, request.query.zoom, config.roadMapMaxPositions],
+      gone(request, reply),
+    );
     return ok({
       type: 'FeatureCollection',
       features: sections.map((section) => ({
@@ -93,10 +114,21 @@ export function hotspotRoutes(app: App, services: HotspotServices) {
         geometry: { type: 'LineString', coordinates: section.coordinates },
         properties: { name: section.name, ref: section.ref },
       })),
-      // More sections than one answer holds: the map should ask for a smaller view.
+      // More than one answer holds: the map should ask for a smaller view.
       truncated,
     });
   });
+
+  app.get(
+    `${HOTSPOT_PATHS.roadImports}/:id`,
+    { onRequest: requireRole('admin'), schema: HOTSPOT_SCHEMAS.roadImport },
+    async (request) => {
+      const id = parseReportId(request.params.id);
+      const state = id === undefined ? undefined : await importState(storage.db, id);
+      if (!state) throw new ApiError(404, 'No road import with this id');
+      return ok(state);
+    },
+  );
 
   app.get(HOTSPOT_PATHS.hotspots, documented(HOTSPOT_SCHEMAS.hotspots), async (request, reply) => {
     const { query } = request;
@@ -162,20 +194,66 @@ export function hotspotRoutes(app: App, services: HotspotServices) {
   );
 }
 
-/** The admin's upload of a road network; it runs in the worker and replaces the network when it is whole. */
+/**
+ * The admin's upload of a road network: answered with 202 once the file is in, while a worker
+ * loads it; the import replaces the network when it is whole. One import runs at a time.
+ */
 export function hotspotUploadRoutes(uploads: App, services: HotspotServices) {
-  const { requireRole, analysisWorker, config } = services;
+  const { requireRole, analysisWorker, config, storage } = services;
+
+  /** Runs the import to its end; every way out leaves it active or failed, its file and lock gone. */
+  async function follow(file: string, importId: number, lock: ImportLock) {
+    try {
+      await analysisWorker.run('importRoads', [file, importId, roadFileLimits(config)]);
+    } catch (error) {
+      // The thread may have been ended (time limit, shutdown) before it could say why itself.
+      if (!(error instanceof ApiError)) uploads.log.error({ err: error, importId }, 'road import failed');
+      const message =
+        error instanceof ApiError ? error.message : "The import failed on the server's side: see its log";
+      await failImport(storage.db, importId, message).catch(() => {});
+    } finally {
+      await rm(file, { force: true });
+      await lock.release().catch(() => {});
+    }
+  }
+
+  /**
+   * The import lock; while it is held with no import loading, the import that holds it is just
+   * ending (or its file still arriving), and is waited for a while.
+   */
+  async function lockForUpload(): Promise<ImportLock | null> {
+    const until = Date.now() + ENDING_WAIT_MS;
+    for (;;) {
+      const lock = await takeImportLock(config);
+      if (lock) return lock;
+      const loading = await storage.db
+        .selectFrom('road_imports')
+        .select('id')
+        .where('state', '=', 'loading')
+        .executeTakeFirst();
+      if (loading || Date.now() > until) return null;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
   uploads.post(
     HOTSPOT_PATHS.roadsUpload,
     { onRequest: requireRole('admin'), schema: HOTSPOT_SCHEMAS.roadsUpload },
-    async (request) => {
+    async (request, reply) => {
       if (!request.isMultipart())
         throw new ApiError(
           415,
           `Send the GeoJSON file as a multipart/form-data upload ("${ROAD_FILE_FIELD}")`,
         );
-      const file = path.join(config.dataDir, `roads-upload-${randomBytes(8).toString('hex')}.geojson`);
+      const lock = await lockForUpload();
+      if (!lock) {
+        request.raw.resume();
+        throw new ApiError(409, BUSY_MESSAGE);
+      }
+      const file = path.join(config.dataDir, `${UPLOAD_PREFIX}${randomBytes(8).toString('hex')}.geojson`);
+      let state: RoadImport;
       try {
+        await clearAbandoned(storage, config.dataDir);
         const part = await request.file({ limits: { fileSize: config.roadFileMaxBytes, files: 1 } });
         if (!part || part.fieldname !== ROAD_FILE_FIELD) {
           throw new ApiError(400, `No road file in the upload: send it as "${ROAD_FILE_FIELD}"`);
@@ -188,17 +266,17 @@ export function hotspotUploadRoutes(uploads: App, services: HotspotServices) {
           );
         }
         const source = (part.filename || 'upload.geojson').slice(0, 200);
-        const summary = await analysisWorker.run('importRoads', [file, source]);
-        return ok(
-          summary,
-          `Imported ${summary.sections} road sections (${(summary.length_m / 1000).toFixed(1)} km)`,
-        );
+        const id = await beginImport(storage.db, source);
+        state = { id: String(id), state: 'loading', source, sections: 0, length_m: 0, message: null };
       } catch (error) {
         request.raw.resume();
-        throw error;
-      } finally {
         await rm(file, { force: true });
+        await lock.release();
+        throw error;
       }
+      void follow(file, Number(state.id), lock);
+      reply.code(202);
+      return ok(state, 'Importing roads…');
     },
   );
 }

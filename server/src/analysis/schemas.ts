@@ -226,7 +226,7 @@ const EFFECT_QUERY = Object.fromEntries(
   ]),
 ) as Record<keyof typeof EFFECT_BOUNDS, ReturnType<typeof bounded>>;
 
-const ROADS_QUERY = filterQuery();
+const ROADS_QUERY = filterQuery({ zoom: Type.Optional(MAP_QUERY.zoom) });
 
 const HOTSPOTS_QUERY = filterQuery({
   ...HOTSPOT_QUERY,
@@ -424,16 +424,27 @@ const analysisData = Type.Unknown();
 export const HOTSPOT_SCHEMAS = {
   roads: declare({
     tag: 'analysis',
-    summary: 'Road sections in a window, as GeoJSON LineStrings',
+    summary:
+      "Road sections in a window, as GeoJSON LineStrings simplified to the map's zoom, largest first, up to a bounded number of positions",
     signedIn: true,
     querystring: ROADS_QUERY,
     data: analysisData,
   }),
   roadsUpload: declare({
     tag: 'analysis',
-    summary: 'Replace the road network with a GeoJSON file (admins)',
+    summary:
+      'Replace the road network with a GeoJSON file (admins): answered with 202 and the import, whose state is then followed',
     signedIn: true,
-    upload: { file: 'file' },
+    upload: { file: 'file', description: 'a GeoJSON FeatureCollection of LineStrings and MultiLineStrings' },
+    data: analysisData,
+    accepted: true,
+  }),
+  roadImport: declare({
+    tag: 'analysis',
+    summary:
+      'The state of a road import (admins): loading with its sections so far, active, or failed and why',
+    signedIn: true,
+    params: Type.Object({ id: Type.String() }),
     data: analysisData,
   }),
   hotspots: declare({

@@ -12,19 +12,24 @@ import type {
   Role,
 } from '@wildverge/contract';
 import { sql } from 'kysely';
+import { rm } from 'node:fs/promises';
 
 import type { Storage } from '../db/database';
 import { ApiError, ok } from '../http/envelope';
+import { filterConditions } from './conditions';
 import type { BoundingBox, MapView, PageRequest, ReportFilter } from './filters';
 import { type Cluster, kdeplus, testedSections } from './hotspots/kdeplus';
 import { snapKills } from './hotspots/kills-on-roads';
 import { poissonSections } from './hotspots/poisson';
 import { type Effect, type EffectOptions, measureEffect, measureEffects } from './mitigation-effect';
+import { naming } from './naming';
 import { progress } from './progress';
-import { naming, toAnalysisReport } from './records';
-import { createAnalysisRepository, filterConditions } from './repository';
+import { toAnalysisReport } from './records';
+import { createAnalysisRepository } from './repository';
 import { RoadNetwork } from './road-network';
-import { importRoads, RoadFileError } from './roads/import';
+import type { RoadFileLimits } from './roads/file-guard';
+import { loadRoads, RoadFileError } from './roads/import';
+import { mapSections } from './roads/map-sections';
 import { activeImport, loadSections } from './roads/repository';
 import { changedHotspots, comparison, countOf, monthCounts, type Period } from './trends';
 
@@ -71,9 +76,6 @@ function grown([west, south, east, north]: number[], metres: number): BoundingBo
     north: Math.min(90, north! + dLat),
   };
 }
-
-/** Sections one map answer holds at most; the map asks for its view. */
-export const MAX_ROAD_SECTIONS = 20_000;
 
 /**
  * The analysis reads and the computations behind the hotspot routes; they run in the analysis
@@ -453,25 +455,24 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
     );
   }
 
-  /** The road sections the view meets, and whether there were more than one answer holds. */
-  async function roadSections(bbox: BoundingBox | undefined) {
+  /** The road sections the map draws in its view, and whether there were more than it holds. */
+  async function roadSections(bbox: BoundingBox | undefined, zoom: number | undefined, maxPositions: number) {
     const importId = await activeImport(storage.db);
     if (importId === null) throw new ApiError(400, NO_ROADS_MESSAGE);
-    const sections = await loadSections(
-      storage.db,
-      importId,
-      bbox && [bbox.west, bbox.south, bbox.east, bbox.north],
-      MAX_ROAD_SECTIONS + 1,
-    );
-    return { sections: sections.slice(0, MAX_ROAD_SECTIONS), truncated: sections.length > MAX_ROAD_SECTIONS };
+    return mapSections(storage.db, importId, {
+      bbox: bbox && [bbox.west, bbox.south, bbox.east, bbox.north],
+      zoom,
+      maxPositions,
+    });
   }
 
-  async function importRoadFile(file: string, source: string) {
+  /** Loads an upload into its import, which the request thread opened and follows. */
+  async function importRoadFile(file: string, importId: number, limits: RoadFileLimits) {
     const target = await writable();
     try {
-      return await importRoads(target, file, source);
+      return await loadRoads(target, file, importId, limits, () => rm(file, { force: true }));
     } catch (error) {
-      if (error instanceof RoadFileError) throw new ApiError(400, `Nothing imported: ${error.message}`);
+      if (error instanceof RoadFileError) throw new ApiError(400, error.message);
       throw error;
     } finally {
       await target.close();

@@ -1,6 +1,7 @@
 // `npm run roads -- import FILE.geojson`: replaces the road network with the file's roads.
 import path from 'node:path';
 
+import { roadFileLimits } from '../analysis/roads/file-guard';
 import { importRoads, RoadFileError } from '../analysis/roads/import';
 import { ConfigError, loadConfig } from '../config';
 import { openStorage } from '../db/database';
@@ -18,7 +19,7 @@ async function main(args: string[]): Promise<number> {
   const config = loadConfig();
   const storage = await openStorage(config);
   try {
-    const summary = await importRoads(storage, resolved, path.basename(resolved));
+    const summary = await importRoads(storage, config, resolved, roadFileLimits(config));
     console.log(
       `Imported ${summary.sections} road sections (${(summary.length_m / 1000).toFixed(1)} km) from ${summary.features} features of ${resolved}.`,
     );

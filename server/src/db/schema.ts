@@ -1,10 +1,13 @@
-import type {
-  CarcassStatus,
-  ReportKind,
-  Role,
-  SpeciesClass,
-  TaxonRank,
-  Verification,
+import {
+  type CarcassStatus,
+  MEMBER_NAMES,
+  type MemberName,
+  type MemberValue,
+  type ReportKind,
+  type Role,
+  type SpeciesClass,
+  type TaxonRank,
+  type Verification,
 } from '@wildverge/contract';
 import type { Generated, Insertable, Selectable } from 'kysely';
 
@@ -51,16 +54,8 @@ export interface LoginAttemptsTable {
 }
 
 /** The members of the add requests, one column each; a kind leaves the others null. */
-export const REPORT_FIELD_COLUMNS = [
-  'carcasstype',
-  'pathtype',
-  'distancefromroad',
-  'carcassage',
-  'roadkillfrequency',
-  'implementer',
-  'notes',
-] as const;
-export type ReportFieldColumn = (typeof REPORT_FIELD_COLUMNS)[number];
+export const REPORT_FIELD_COLUMNS = MEMBER_NAMES;
+export type ReportFieldColumn = MemberName;
 
 export type ReportsTable = {
   id: Generated<number>;
@@ -93,7 +88,7 @@ export type ReportsTable = {
   /** The position's accuracy in metres, and the phone's minutes east of UTC; null where not sent. */
   accuracy: number | null;
   utcoffset: number | null;
-} & { [C in ReportFieldColumn]: string | null };
+} & { [C in ReportFieldColumn]: MemberValue<C> | null };
 
 /** The installation's species checklist, in the order of its file. */
 export interface SpeciesTable {
@@ -116,12 +111,15 @@ export interface InstallationTable {
 
 export interface RoadImportsTable {
   id: Generated<number>;
-  state: 'loading' | 'active';
+  /** 'loading' until every section is in; 'failed' keeps why in `message`, and no roads. */
+  state: 'loading' | 'active' | 'failed';
   /** The file's name, for the admin's record. */
   source: string;
+  /** Sections stored so far while loading. */
   sections: number;
   length_m: number;
   created_at: number;
+  message: string | null;
 }
 
 /** A section of road between junctions. */

@@ -13,10 +13,12 @@ export const REFUSALS: Record<'4xx' | '5xx', TSchema> = {
   '5xx': { ...RefusalSchema, description: 'A failure of the server; msg names the request in the log' },
 };
 
-const RESPONSES = (data?: TSchema) => ({
-  200: {
+const RESPONSES = (data?: TSchema, accepted?: boolean) => ({
+  [accepted ? 202 : 200]: {
     ...envelopeSchema(data),
-    description: 'An envelope; status false with msg where the server declines',
+    description: accepted
+      ? 'An envelope: the work is accepted and goes on after the answer'
+      : 'An envelope; status false with msg where the server declines',
   },
   ...REFUSALS,
 });
@@ -27,10 +29,12 @@ interface Declared<B, Q, P> {
   signedIn?: boolean;
   /** Checked before the handler runs, which then reads it typed. */
   body?: B;
-  upload?: { file: string; fields?: Record<string, TSchema> };
+  upload?: { file: string; fields?: Record<string, TSchema>; description?: string };
   querystring?: Q;
   params?: P;
   data?: TSchema;
+  /** Answered with 202: the work goes on after the answer. */
+  accepted?: boolean;
 }
 
 /** A route's schema: `body`, `querystring` and `params` check the request and type the handler's. */
@@ -45,11 +49,11 @@ export function declare<
   B extends TSchema | undefined = undefined,
   Q extends TSchema | undefined = undefined,
   P extends TSchema | undefined = undefined,
->({ tag, summary, signedIn, body, upload, querystring, params, data }: Declared<B, Q, P>) {
+>({ tag, summary, signedIn, body, upload, querystring, params, data, accepted }: Declared<B, Q, P>) {
   const schema: FastifySchema & Record<string, unknown> = {
     tags: [tag],
     summary,
-    response: RESPONSES(data),
+    response: RESPONSES(data, accepted),
   };
   if (signedIn) schema.security = [{ [TOKEN_SECURITY]: [] }];
   if (body) schema.body = body;
@@ -60,7 +64,10 @@ export function declare<
     schema.body = Type.Object(
       {
         ...upload.fields,
-        [upload.file]: Type.String({ format: 'binary', description: 'a JPEG, PNG or WebP photo' }),
+        [upload.file]: Type.String({
+          format: 'binary',
+          description: upload.description ?? 'a JPEG, PNG or WebP photo',
+        }),
       },
       { [UPLOAD_KEYWORD]: true },
     );

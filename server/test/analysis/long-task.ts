@@ -3,7 +3,9 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { importRoads } from '../../src/analysis/roads/import';
+import type { LockPlace } from '../../src/analysis/roads/import-lock';
 import type { Storage } from '../../src/db/database';
+import { ROAD_LIMITS } from '../helpers';
 import { plantedOffsets, pointsAlong, straightRoad } from './planted';
 
 const LENGTH = 20_000;
@@ -12,9 +14,9 @@ const LENGTH = 20_000;
 export const LONG_TASK = `${HOTSPOT_PATHS.hotspots}?simulations=10000`;
 
 /** A road and enough kills on it for `LONG_TASK`, stored as the user `ownerId`. */
-export async function withLongTask(storage: Storage, dataDir: string, ownerId: number) {
+export async function withLongTask(storage: Storage, place: LockPlace, ownerId: number) {
   const { network, coordinates } = straightRoad(LENGTH / 1000);
-  const file = path.join(dataDir, 'long-task-roads.geojson');
+  const file = path.join(place.dataDir, 'long-task-roads.geojson');
   writeFileSync(
     file,
     JSON.stringify({
@@ -22,7 +24,7 @@ export async function withLongTask(storage: Storage, dataDir: string, ownerId: n
       features: [{ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates } }],
     }),
   );
-  await importRoads(storage, file, 'long-task-roads.geojson');
+  await importRoads(storage, place, file, ROAD_LIMITS);
   const { lon, lat } = pointsAlong(network, plantedOffsets(LENGTH, 60_000, [5000, 15000], 1000, 3), 3);
   const start = Date.UTC(2024, 0, 1);
   const rows = Array.from(lon, (_, i) => ({
@@ -34,7 +36,7 @@ export async function withLongTask(storage: Storage, dataDir: string, ownerId: n
     lon: lon[i]!,
     image: null,
     purpose: 'Road kill',
-    carcasstype: 'mammals',
+    carcasstype: 'mammals' as const,
     pathtype: null,
     distancefromroad: null,
     carcassage: null,

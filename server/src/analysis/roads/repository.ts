@@ -1,3 +1,4 @@
+import type { RoadImport } from '@wildverge/contract';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../../db/schema';
@@ -42,32 +43,28 @@ export async function retireOldImports(db: Kysely<Database>, current: number): P
   await db.deleteFrom('road_imports').where('id', '<', current).execute();
 }
 
-/** The sections of the import, whole, optionally only those whose box meets the window. */
-export async function loadSections(
-  db: Kysely<Database>,
-  importId: number,
-  bbox?: readonly [number, number, number, number],
-  limit?: number,
-): Promise<RoadSection[]> {
-  let query = db
+/** The whole network of the import. */
+export async function loadSections(db: Kysely<Database>, importId: number): Promise<RoadSection[]> {
+  const rows = await db
     .selectFrom('roads')
     .select(['id', 'name', 'ref', 'coordinates'])
-    .where('import_id', '=', importId);
-  if (bbox) {
-    const [west, south, east, north] = bbox;
-    query = query
-      .where('min_lon', '<=', east)
-      .where('max_lon', '>=', west)
-      .where('min_lat', '<=', north)
-      .where('max_lat', '>=', south);
-  }
-  query = query.orderBy('id');
-  if (limit !== undefined) query = query.limit(limit);
-  const rows = await query.execute();
+    .where('import_id', '=', importId)
+    .orderBy('id')
+    .execute();
   return rows.map((row) => ({
     id: row.id,
     name: row.name,
     ref: row.ref,
     coordinates: JSON.parse(row.coordinates) as [number, number][],
   }));
+}
+
+/** How the import goes, or undefined when there is none of this id (any more). */
+export async function importState(db: Kysely<Database>, importId: number): Promise<RoadImport | undefined> {
+  const row = await db
+    .selectFrom('road_imports')
+    .select(['id', 'state', 'source', 'sections', 'length_m', 'message'])
+    .where('id', '=', importId)
+    .executeTakeFirst();
+  return row && { ...row, id: String(row.id) };
 }
