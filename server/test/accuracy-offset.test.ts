@@ -1,7 +1,7 @@
-import { type AddData, reportPaths, type RoadKillRecord } from '@wildverge/contract';
+import { type AddData, ANALYSIS_PATHS, reportPaths, type RoadKillRecord } from '@wildverge/contract';
 import { describe, expect, it } from 'vitest';
 
-import { HAS_PYTHON, readArchive, withRole } from './analysis-helpers';
+import { download, HAS_PYTHON, readArchive, withRole } from './analysis-helpers';
 import { BACKENDS, reportOf, signedIn, snapshot, useServer } from './helpers';
 
 const roadKill = reportPaths('roadKill');
@@ -79,6 +79,38 @@ describe.each(BACKENDS)("the position's accuracy and the phone's UTC offset on %
       expect(answer).toMatchObject({ http: 400, body: { status: false, msg } });
     }
     expect(await snapshot(server)).toEqual(before);
+  });
+
+  it('gives them as CSV columns and GeoJSON properties, empty where not sent', async () => {
+    const { client } = await signedIn(server);
+    const analyst = await withRole(server, 'analyst');
+    const view = '?bbox=70.4,20.2,70.6,20.3';
+    const add = async (members: Record<string, unknown>) =>
+      (await client.post<AddData>(roadKill.add, reportOf('roadKill', { lat: 20.25, lon: 70.5, ...members })))
+        .body.data!._id;
+    const sent = await add({ accuracy: 4.25, utcoffset: -300 });
+    const old = await add({});
+    const csv = (
+      await download(`${server.url}${ANALYSIS_PATHS.exportCsv}${view}`, analyst.client.token)
+    ).bytes
+      .toString('utf8')
+      .trim()
+      .split('\r\n')
+      .map((line) => line.split(','));
+    const at = (column: string) => csv[0]!.indexOf(column);
+    expect(csv.slice(1).map((cells) => [cells[1], cells[at('accuracy')], cells[at('utcoffset')]])).toEqual([
+      [old, '', ''],
+      [sent, '4.25', '-300'],
+    ]);
+    const { features } = JSON.parse(
+      (
+        await download(`${server.url}${ANALYSIS_PATHS.exportGeojson}${view}`, analyst.client.token)
+      ).bytes.toString(),
+    ) as { features: { properties: Record<string, unknown> }[] };
+    expect(features.map(({ properties: p }) => [String(p.id), p.accuracy, p.utcoffset])).toEqual([
+      [old, null, null],
+      [sent, 4.25, -300],
+    ]);
   });
 
   it.runIf(HAS_PYTHON)('exports them as Darwin Core terms, and leaves them out where not sent', async () => {
