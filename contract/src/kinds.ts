@@ -173,6 +173,14 @@ export type KindValues<K extends ReportKind> = {
 
 export type FieldName<K extends ReportKind> = keyof KindValues<K> & string;
 
+/** A member of any kind's add request. */
+export type MemberName = { [K in ReportKind]: FieldName<K> }[ReportKind];
+
+/** What a member may hold, in whichever kind has it: its options, or any text. */
+export type MemberValue<M extends MemberName> = {
+  [K in ReportKind]: M extends FieldName<K> ? KindValues<K>[M] : never;
+}[ReportKind];
+
 export interface ReportKindInfo<K extends ReportKind = ReportKind> extends KindTexts {
   kind: K;
   /** The add request's own members, in screen order, before `createddate`, `lat`, `lon`. */
@@ -181,12 +189,17 @@ export interface ReportKindInfo<K extends ReportKind = ReportKind> extends KindT
 
 export const REPORT_KINDS: { readonly [K in ReportKind]: ReportKindInfo<K> } = KIND_TABLE;
 
+/** Every kind's own members, each once, in the kinds' order. */
+export const MEMBER_NAMES: readonly MemberName[] = [
+  ...new Set(KIND_LIST.flatMap((kind): MemberName[] => REPORT_KINDS[kind].fields.map((field) => field.name))),
+];
+
 /** Kinds in the order the home screen loads and shows them. */
 export const KIND_ORDER: readonly ReportKind[] = ['roadKill', 'mitigation', 'blindSpot'];
 
 /** A member with an option list, once however many kinds have it, with the values each allows. */
 export interface OptionMember {
-  name: string;
+  name: MemberName;
   /** The form's caption of its first kind. */
   caption: MessageId;
   byKind: Partial<Record<ReportKind, readonly string[]>>;

@@ -1,9 +1,10 @@
 // Darwin Core Archive parts: one occurrence per road kill, as biodiversity databases take them in.
-import { CLASS_TAXA, photoPath, type Species, type SpeciesClass } from '@wildverge/contract';
+import { CLASS_TAXA, photoPath, type Species } from '@wildverge/contract';
 
 import { type License, LICENSES } from '../config';
-import type { Naming } from './records';
-import type { ExportRow } from './repository';
+import type { Naming } from './naming';
+import type { Coverage } from './repository';
+import type { ExportRow } from './rows';
 
 export interface DatasetMetadata {
   /** Made once per installation; occurrence ids start with it. */
@@ -15,17 +16,6 @@ export interface DatasetMetadata {
   license: License;
   /** ISO 3166-1 alpha-2, or '' when unknown. */
   country: string;
-}
-
-/** Where and when the archive's occurrences lie, for the metadata; null for an empty archive. */
-export interface Coverage {
-  west: number;
-  south: number;
-  east: number;
-  north: number;
-  /** YYYY-MM-DD. */
-  first: string;
-  last: string;
 }
 
 const DWC = 'http://rs.tdwg.org/dwc/terms/';
@@ -43,7 +33,8 @@ export interface OccurrenceContext {
 /** The taxon a road kill names: its species where identified, else the class its carcass type gives. */
 function taxonOf(row: ExportRow, checklist: Checklist) {
   const species = row.species === null ? undefined : checklist.get(row.species);
-  const taxonClass = species?.class ?? (row.carcasstype as SpeciesClass | null);
+  // "others" is no class.
+  const taxonClass = species?.class ?? (row.carcasstype === 'others' ? null : row.carcasstype);
   const higher = taxonClass === null ? undefined : CLASS_TAXA[taxonClass];
   if (species)
     return { ...higher!, name: species.scientificName, rank: species.rank, vernacular: species.english };

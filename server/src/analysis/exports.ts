@@ -1,14 +1,23 @@
 // Each format is one small writer over the same chunks of rows: a chunk in, one string out, so
 // memory holds a chunk at a time whatever the size of the export.
-import { optionLabel, photoPath, REPORT_KINDS } from '@wildverge/contract';
+import { optionLabel, REPORT_KINDS } from '@wildverge/contract';
 import { Readable } from 'node:stream';
 import yazl from 'yazl';
 
 import { english } from '../http/texts';
-import type { Checklist, Coverage, DatasetMetadata, OccurrenceContext } from './dwca';
+import type { Checklist, DatasetMetadata, OccurrenceContext } from './dwca';
 import { DWC_TERMS, emlXml, metaXml, occurrenceLine } from './dwca';
-import { EXPORT_COLUMNS, type ExportValue, exportValues, isoTime, type Naming } from './records';
-import type { CsvRow, ExportRow } from './repository';
+import {
+  type Cell,
+  CSV_PARTS,
+  EXPORT_COLUMNS,
+  type ExportContext,
+  type ExportValue,
+  joinedName,
+} from './export-columns';
+import type { Naming } from './naming';
+import type { Coverage } from './repository';
+import type { ExportRow } from './rows';
 
 export type Chunks = AsyncIterable<ExportRow[]>;
 
@@ -26,7 +35,7 @@ const quoted = (text: string | null) =>
 export const textCell = (text: string | null) =>
   text !== null && FORMULA_START.test(text) ? `"'${text.replaceAll('"', '""')}"` : quoted(text);
 
-// The database joins these fields unquoted; it may, only while none of them can hold a separator.
+// Plain cells go out unquoted, from here and from the database; only while none can hold a separator.
 for (const info of Object.values(REPORT_KINDS)) {
   for (const text of [english(info.name), ...info.fields.flatMap((field) => field.options ?? [])].map(
     optionLabel,
@@ -35,45 +44,63 @@ for (const info of Object.values(REPORT_KINDS)) {
   }
 }
 
+const asText = (value: ExportValue) => (value === null ? null : String(value));
+const CELLS: Record<Cell, (value: ExportValue) => string> = {
+  plain: (value) => (value === null ? '' : String(value)),
+  quoted: (value) => quoted(asText(value)),
+  text: (value) => textCell(asText(value)),
+};
+
+export const CSV_HEADER = `${EXPORT_COLUMNS.map((column) => column.name).join(',')}\r\n`;
+
+// One function made from the parts writes a line; a joined part is its text as the database gave it.
+const cells = CSV_PARTS.map((part) => {
+  if ('joined' in part) return null;
+  const cell = CELLS[part.column.cell];
+  const { value } = part.column;
+  return (row: ExportRow, context: ExportContext) => cell(value(row, context));
+});
+const csvLine = new Function(
+  'cells',
+  'row',
+  'context',
+  `return ${CSV_PARTS.map((part, index) =>
+    'joined' in part ? `row.${joinedName(index)}` : `cells[${index}](row, context)`,
+  ).join(" + ',' + ")} + '\\r\\n';`,
+) as (cells: unknown, row: ExportRow, context: ExportContext) => string;
+
 /** RFC 4180: CRLF line ends, a header row, quotes only where a field needs them. */
-export async function* csv(
-  chunks: AsyncIterable<CsvRow[]>,
-  names: Naming,
-  photoBase: string,
-): AsyncGenerator<string> {
-  yield `${EXPORT_COLUMNS.join(',')}\r\n`;
+export async function* csv(chunks: Chunks, names: Naming, photoBase: string): AsyncGenerator<string> {
+  const context = { names, photoBase };
+  yield CSV_HEADER;
   for await (const rows of chunks) {
-    let text = '';
-    for (const row of rows) {
-      const photo = row.image === null ? '' : quoted(photoBase + photoPath(row.image));
-      const verifiedAt = row.verified_at === null ? '' : isoTime(row.verified_at);
-      text += `${row.head},${isoTime(row.created_at)},${row.lat},${row.lon},${row.options},${textCell(row.notes)},${quoted(row.species)},${row.count ?? ''},${row.carcassstatus ?? ''},${photo},${row.verification},${textCell(names.reporter(row))},${textCell(names.verifier(row))},${verifiedAt},${textCell(row.verification_note)}\r\n`;
-    }
-    yield text;
+    let lines = '';
+    for (const row of rows) lines += csvLine(cells, row, context);
+    yield lines;
   }
 }
 
 /** The same file from rows the database wrote as CSV itself. */
 export async function* csvFromDatabase(rows: AsyncIterable<Buffer>): AsyncGenerator<string | Buffer> {
-  yield `${EXPORT_COLUMNS.join(',')}\r\n`;
+  yield CSV_HEADER;
   yield* rows;
 }
 
-const LAT = EXPORT_COLUMNS.indexOf('latitude');
-const LON = EXPORT_COLUMNS.indexOf('longitude');
+// The point is the geometry, so the coordinates are no properties.
+const PROPERTIES = EXPORT_COLUMNS.filter(
+  (column) => column.name !== 'latitude' && column.name !== 'longitude',
+);
 
 /** An RFC 7946 FeatureCollection of Points with the CSV's columns as properties. */
 export async function* geojson(chunks: Chunks, names: Naming, photoBase: string): AsyncGenerator<string> {
   yield '{"type":"FeatureCollection","features":[';
+  const context = { names, photoBase };
   let first = true;
   for await (const rows of chunks) {
     let text = '';
     for (const row of rows) {
-      const values = exportValues(row, names, photoBase);
       const properties: Record<string, ExportValue> = {};
-      EXPORT_COLUMNS.forEach((column, index) => {
-        if (index !== LAT && index !== LON) properties[column] = values[index]!;
-      });
+      for (const column of PROPERTIES) properties[column.name] = column.value(row, context);
       const feature = {
         type: 'Feature',
         id: row.id,

@@ -10,8 +10,8 @@ import { sql } from 'kysely';
 
 import type { Storage } from '../db/database';
 import { CELL_LEVELS, cellXSql, cellYSql, FINEST_LEVEL, MAX_LAT } from '../db/migrations/013-report-cells';
+import { filterConditions, positionCondition } from './conditions';
 import type { BoundingBox, MapView, ReportFilter } from './filters';
-import { filterConditions, positionCondition } from './repository';
 
 /** The most single reports one answer draws; a view with more shows clusters. */
 export const MAP_POINTS = 1000;

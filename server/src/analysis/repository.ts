@@ -1,128 +1,55 @@
-import {
-  analysisKind,
-  PHOTO_PREFIX,
-  REPORT_KINDS,
-  type ReportKind,
-  type ReportSort,
-  type Verification,
-} from '@wildverge/contract';
+import type { ReportKind, ReportSort, Verification } from '@wildverge/contract';
 import { type Expression, type RawBuilder, sql, type SqlBool } from 'kysely';
 import { escapeLiteral } from 'pg';
 
 import type { Storage } from '../db/database';
-import type { Dialect } from '../db/migrations';
-import { REPORT_FIELD_COLUMNS, type ReportRow } from '../db/schema';
-import type { Coverage } from './dwca';
-import { type BoundingBox, OPTION_COLUMNS, type PageRequest, type ReportFilter } from './filters';
+import { exactConditions, filterConditions, filterWhere, newestFirst } from './conditions';
+import { CSV_PARTS, EXPORT_COLUMNS, joinedName, type SqlContext } from './export-columns';
+import type { PageRequest, ReportFilter } from './filters';
 import { createMapQueries } from './map-queries';
 import {
-  boxes,
-  hasWindow,
-  newestOfWindow,
-  sqliteCandidates,
-  windowCondition,
-  windowKeys,
-} from './window-index';
+  type AnalysisRow,
+  EXPORT_ROW_COLUMNS,
+  EXPORT_ROW_NAMES,
+  type ExportRow,
+  rowReader,
+  toExportRow,
+} from './rows';
+import { hasWindow, newestOfWindow, sqliteCandidates, windowCondition, windowKeys } from './window-index';
 
-/** A report row with the user names an admin's answer shows. */
-export type AnalysisRow = ReportRow & {
-  owner_name: string | null;
-  verifier_name: string | null;
-  identifier_name: string | null;
-  carcass_setter_name: string | null;
-};
+const SQLITE_TEXT: SqlContext = { names: false, photoBase: '' };
+const csvReads = [
+  ...new Set(CSV_PARTS.flatMap((part) => ('column' in part ? part.column.reads : []))),
+].filter((name) => !(EXPORT_ROW_NAMES as readonly string[]).includes(name));
+/** What the CSV export selects: each joined part, then the columns the others read. */
+const CSV_COLUMNS = [
+  ...CSV_PARTS.flatMap((part) =>
+    'joined' in part
+      ? [
+          sql.join(
+            part.joined.map((column) => sql`COALESCE(${column.sql(SQLITE_TEXT)}, '')`),
+            sql` || ',' || `,
+          ),
+        ]
+      : [],
+  ),
+  ...csvReads,
+];
+const toCsvRow = rowReader<ExportRow>([
+  ...CSV_PARTS.flatMap((part, index) => ('joined' in part ? [joinedName(index)] : [])),
+  ...csvReads,
+  ...EXPORT_ROW_NAMES,
+]);
 
-/** What the exports read of a report. */
-export const EXPORT_ROW_COLUMNS = [
-  'id',
-  'kind',
-  'owner_id',
-  'created_at',
-  'createddate',
-  'lat',
-  'lon',
-  'image',
-  'purpose',
-  ...REPORT_FIELD_COLUMNS,
-  'verification',
-  'verified_by',
-  'verified_at',
-  'verification_note',
-  'species',
-  'count',
-  'carcassstatus',
-  'identified_by',
-  'identified_at',
-] as const;
-export type ExportRow = Pick<
-  AnalysisRow,
-  (typeof EXPORT_ROW_COLUMNS)[number] | 'owner_name' | 'verifier_name'
->;
-
-// A function made from the column list builds every row as one object literal: far cheaper per
-// row than the database driver making objects, and the same shape for every row.
-const toExportRow = new Function(
-  'r',
-  `return { ${[...EXPORT_ROW_COLUMNS, 'owner_name', 'verifier_name'].map((column, index) => `${column}: r[${index}]`).join(', ')} };`,
-) as (values: unknown[]) => ExportRow;
-
-/** The exact test of the position: the index only narrows. */
-function inBoxes(bbox: BoundingBox): Expression<SqlBool> {
-  const inBox = (b: BoundingBox) =>
-    sql`(reports.lat BETWEEN ${b.south} AND ${b.north} AND reports.lon BETWEEN ${b.west} AND ${b.east})`;
-  return sql<SqlBool>`(${sql.join(boxes(bbox).map(inBox), sql` OR `)})`;
-}
-
-/** The filter as exact conditions on the `reports` table's own columns. */
-function exactConditions(filter: ReportFilter): Expression<SqlBool>[] {
-  const conditions: Expression<SqlBool>[] = [];
-  if (filter.kinds.length > 0) conditions.push(sql`reports.kind IN (${sql.join(filter.kinds)})`);
-  if (filter.from !== undefined) conditions.push(sql`reports.createddate >= ${filter.from}`);
-  if (filter.before !== undefined) conditions.push(sql`reports.createddate < ${filter.before}`);
-  if (filter.verifications.length > 0)
-    conditions.push(sql`reports.verification IN (${sql.join(filter.verifications)})`);
-  for (const { column, kind, values } of filter.options) {
-    conditions.push(
-      sql`(reports.kind <> ${kind} OR ${sql.ref(`reports.${column}`)} IN (${sql.join(values)}))`,
-    );
-  }
-  if (filter.species) {
-    const names = filter.species.filter((name) => name !== null);
-    const either = [
-      ...(names.length > 0 ? [sql`reports.species IN (${sql.join(names)})`] : []),
-      ...(filter.species.includes(null) ? [sql`reports.species IS NULL`] : []),
-    ];
-    conditions.push(sql`(reports.kind <> 'roadKill' OR ${sql.join(either, sql` OR `)})`);
-  }
-  if (filter.carcassStatuses)
-    conditions.push(
-      sql`(reports.kind <> 'roadKill' OR reports.carcassstatus IN (${sql.join(filter.carcassStatuses)}))`,
-    );
-  if (filter.bbox) conditions.push(inBoxes(filter.bbox));
-  return conditions;
-}
-
-/** A position as conditions on `reports`: the window index narrows, the exact test decides. */
-export function positionCondition(bbox: BoundingBox, dialect: Dialect): Expression<SqlBool> {
-  return sql<SqlBool>`(${inBoxes(bbox)} AND ${indexedPosition(bbox, dialect)})`;
-}
-
-/**
- * What an index serves of a position: the window index on SQLite; on PostgreSQL the GiST on the
- * point, which holds lat and lon too, so a whole window is counted without reading the table.
- */
-function indexedPosition(bbox: BoundingBox, dialect: Dialect): Expression<SqlBool> {
-  if (dialect === 'sqlite') return windowCondition('sqlite', windowKeys({ bbox }));
-  const inBox = (b: BoundingBox) =>
-    sql`point(reports.lon, reports.lat) <@ box(point(${b.west}, ${b.south}), point(${b.east}, ${b.north}))`;
-  return sql<SqlBool>`(${sql.join(boxes(bbox).map(inBox), sql` OR `)})`;
-}
-
-/** The filter as conditions on the `reports` table; a position goes through an index. */
-export function filterConditions(filter: ReportFilter, dialect: Dialect): Expression<SqlBool>[] {
-  const conditions = exactConditions(filter);
-  if (filter.bbox) conditions.push(indexedPosition(filter.bbox, dialect));
-  return conditions;
+/** Where and when the archive's occurrences lie, for the metadata; null for an empty archive. */
+export interface Coverage {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+  /** YYYY-MM-DD. */
+  first: string;
+  last: string;
 }
 
 const SORT_COLUMNS: Record<ReportSort, string> = {
@@ -133,87 +60,6 @@ const SORT_COLUMNS: Record<ReportSort, string> = {
   longitude: 'reports.lon',
   verification: 'reports.verification',
 };
-
-const KIND_CASE = sql.raw(
-  `CASE reports.kind ${Object.values(REPORT_KINDS)
-    .map((info) => `WHEN '${info.kind}' THEN '${analysisKind(info.kind)}'`)
-    .join(' ')} END`,
-);
-const joined = (parts: RawBuilder<unknown>[]) => sql`(${sql.join(parts, sql` || ',' || `)})`;
-const textOf = (column: string) => sql`COALESCE(${sql.ref(`reports.${column}`)}, '')`;
-
-/** The CSV's columns as the export reads them: `head` and `options` are CSV already. */
-const CSV_ROW_COLUMNS = [
-  joined([KIND_CASE, sql`CAST(reports.id AS TEXT)`, sql.ref('reports.createddate')]),
-  'created_at',
-  'lat',
-  'lon',
-  joined([sql.ref('reports.purpose'), ...OPTION_COLUMNS.map(textOf)]),
-  'notes',
-  'image',
-  'verification',
-  'owner_id',
-  'verified_by',
-  'verified_at',
-  'verification_note',
-  'species',
-  'count',
-  'carcassstatus',
-] as const;
-
-export interface CsvRow {
-  /** kind, id and createddate. */
-  head: string;
-  created_at: number;
-  lat: number;
-  lon: number;
-  /** purpose and every option column. */
-  options: string;
-  notes: string | null;
-  image: string | null;
-  verification: string;
-  owner_id: number;
-  verified_by: number | null;
-  verified_at: number | null;
-  verification_note: string | null;
-  species: string | null;
-  count: number | null;
-  carcassstatus: string | null;
-  owner_name: string | null;
-  verifier_name: string | null;
-}
-
-const toCsvRow = (r: unknown[]) =>
-  ({
-    head: r[0],
-    created_at: r[1],
-    lat: r[2],
-    lon: r[3],
-    options: r[4],
-    notes: r[5],
-    image: r[6],
-    verification: r[7],
-    owner_id: r[8],
-    verified_by: r[9],
-    verified_at: r[10],
-    verification_note: r[11],
-    species: r[12],
-    count: r[13],
-    carcassstatus: r[14],
-    owner_name: r[15],
-    verifier_name: r[16],
-  }) as CsvRow;
-
-/**
- * Newest first. With a box, sorting its reports beats walking the whole table in id order, which
- * SQLite's planner would otherwise choose to save the sort; "+ 0" rules the walk out.
- */
-const newestFirst = (filter: ReportFilter) => (filter.bbox ? sql`reports.id + 0 DESC` : sql`reports.id DESC`);
-
-function filterWhere(filter: ReportFilter, dialect: Dialect) {
-  const conditions = filterConditions(filter, dialect);
-  return conditions.length === 0 ? sql`TRUE` : sql`${sql.join(conditions, sql` AND `)}`;
-}
 
 function literal(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return `(${value})`;
@@ -406,12 +252,9 @@ export function createAnalysisRepository(storage: Storage) {
       return streamOf(filter, names, EXPORT_ROW_COLUMNS, toExportRow, chunkRows);
     },
 
-    /**
-     * The same for the CSV export, with the columns that never need quoting joined by the
-     * database: a million rows then cost a few values each instead of seventeen.
-     */
-    csvStream(filter: ReportFilter, names: boolean, chunkRows = 1000): AsyncGenerator<CsvRow[]> {
-      return streamOf(filter, names, CSV_ROW_COLUMNS, toCsvRow, chunkRows);
+    /** The same, with only what the CSV reads, and its runs of plain cells joined by the database. */
+    csvStream(filter: ReportFilter, names: boolean, chunkRows = 1000): AsyncGenerator<ExportRow[]> {
+      return streamOf(filter, names, CSV_COLUMNS, toCsvRow, chunkRows);
     },
 
     /**
@@ -429,7 +272,7 @@ export function createAnalysisRepository(storage: Storage) {
         owners.length === 0
           ? sql`SELECT NULL::integer, NULL::text WHERE false`
           : sql`VALUES ${sql.join(owners.map((owner) => sql`(${owner.id}::integer, ${reporter(owner.id)}::text)`))}`;
-      // The line as `csv` writes it: `quoted` and `textCell` in SQL.
+      // The line as `csv` writes it: its cells in SQL.
       const special = (value: RawBuilder<unknown>) =>
         sql`(strpos(${value}, '"') > 0 OR strpos(${value}, ',') > 0 OR strpos(${value}, chr(13)) > 0 OR strpos(${value}, chr(10)) > 0)`;
       const inQuotes = (value: RawBuilder<unknown>) => sql`'"' || replace(${value}, '"', '""') || '"'`;
@@ -438,30 +281,9 @@ export function createAnalysisRepository(storage: Storage) {
       const cell = (value: RawBuilder<unknown>) =>
         sql`CASE WHEN left(${value}, 1) IN ('=', '+', '-', '@', chr(9), chr(13))
           THEN ${inQuotes(sql`'''' || ${value}`)} ELSE ${quoted(value)} END`;
-      const isoTime = (ms: RawBuilder<unknown>) =>
-        sql`to_char(timestamp '1970-01-01' + ${ms} * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
-      const fields = [
-        KIND_CASE,
-        sql`reports.id::text`,
-        sql`reports.createddate`,
-        isoTime(sql`reports.created_at`),
-        sql`reports.lat::text`,
-        sql`reports.lon::text`,
-        sql`reports.purpose`,
-        ...OPTION_COLUMNS.map((column) => sql`COALESCE(${sql.ref(`reports.${column}`)}, '')`),
-        cell(sql`reports.notes`),
-        quoted(sql`reports.species`),
-        sql`COALESCE(reports.count::text, '')`,
-        sql`COALESCE(reports.carcassstatus, '')`,
-        sql`CASE WHEN reports.image IS NULL THEN '' ELSE ${quoted(sql`${photoBase}::text || ${PHOTO_PREFIX}::text || reports.image`)} END`,
-        sql`reports.verification`,
-        cell(names ? sql`COALESCE(owner.username, owner_pseudonym.name)` : sql`owner_pseudonym.name`),
-        cell(
-          names ? sql`COALESCE(verifier.username, verifier_pseudonym.name)` : sql`verifier_pseudonym.name`,
-        ),
-        sql`COALESCE(${isoTime(sql`reports.verified_at`)}, '')`,
-        cell(sql`reports.verification_note`),
-      ];
+      const wrap = { plain: (value: RawBuilder<unknown>) => sql`COALESCE(${value}, '')`, quoted, text: cell };
+      const context = { names, photoBase };
+      const fields = EXPORT_COLUMNS.map((column) => wrap[column.cell](column.sql(context)));
       const query = sql`WITH pseudonym (id, name) AS (${pseudonyms})
         SELECT ${sql.join(fields, sql` || ',' || `)}
         FROM reports

@@ -16,14 +16,16 @@ import { rm } from 'node:fs/promises';
 
 import type { Storage } from '../db/database';
 import { ApiError, ok } from '../http/envelope';
+import { filterConditions } from './conditions';
 import type { BoundingBox, MapView, PageRequest, ReportFilter } from './filters';
 import { type Cluster, kdeplus, testedSections } from './hotspots/kdeplus';
 import { snapKills } from './hotspots/kills-on-roads';
 import { poissonSections } from './hotspots/poisson';
 import { type Effect, type EffectOptions, measureEffect, measureEffects } from './mitigation-effect';
+import { naming } from './naming';
 import { progress } from './progress';
-import { naming, toAnalysisReport } from './records';
-import { createAnalysisRepository, filterConditions } from './repository';
+import { toAnalysisReport } from './records';
+import { createAnalysisRepository } from './repository';
 import { RoadNetwork } from './road-network';
 import type { RoadFileLimits } from './roads/file-guard';
 import { loadRoads, RoadFileError } from './roads/import';

@@ -1,11 +1,17 @@
-import type { ComparedHotspot, MonthCount, PeriodComparison, PeriodFacts } from '@wildverge/contract';
+import {
+  analysisKind,
+  type ComparedHotspot,
+  type MonthCount,
+  type PeriodComparison,
+  type PeriodFacts,
+  type ReportKind,
+} from '@wildverge/contract';
 import { sql } from 'kysely';
 
 import type { Storage } from '../db/database';
+import { filterConditions } from './conditions';
 import type { ReportFilter } from './filters';
 import type { Cluster } from './hotspots/kdeplus';
-import { KIND_NAMES } from './records';
-import { filterConditions } from './repository';
 import type { RoadNetwork } from './road-network';
 
 /** Days of a period: the first, and the day after the last, both YYYY-MM-DD. */
@@ -26,7 +32,7 @@ const where = (filter: ReportFilter, storage: Storage) => {
 export async function monthCounts(storage: Storage, filter: ReportFilter): Promise<MonthCount[]> {
   const { rows } = await sql<{
     month: string;
-    kind: keyof typeof KIND_NAMES;
+    kind: ReportKind;
     carcasstype: string | null;
     n: number;
   }>`
@@ -36,7 +42,7 @@ export async function monthCounts(storage: Storage, filter: ReportFilter): Promi
     ORDER BY month, kind, carcasstype`.execute(storage.db);
   return rows.map((row) => ({
     month: row.month,
-    kind: KIND_NAMES[row.kind],
+    kind: analysisKind(row.kind),
     carcasstype: row.kind === 'roadKill' ? row.carcasstype : null,
     count: Number(row.n),
   }));

@@ -1,10 +1,13 @@
-import type {
-  CarcassStatus,
-  ReportKind,
-  Role,
-  SpeciesClass,
-  TaxonRank,
-  Verification,
+import {
+  type CarcassStatus,
+  MEMBER_NAMES,
+  type MemberName,
+  type MemberValue,
+  type ReportKind,
+  type Role,
+  type SpeciesClass,
+  type TaxonRank,
+  type Verification,
 } from '@wildverge/contract';
 import type { Generated, Insertable, Selectable } from 'kysely';
 
@@ -51,16 +54,8 @@ export interface LoginAttemptsTable {
 }
 
 /** The members of the add requests, one column each; a kind leaves the others null. */
-export const REPORT_FIELD_COLUMNS = [
-  'carcasstype',
-  'pathtype',
-  'distancefromroad',
-  'carcassage',
-  'roadkillfrequency',
-  'implementer',
-  'notes',
-] as const;
-export type ReportFieldColumn = (typeof REPORT_FIELD_COLUMNS)[number];
+export const REPORT_FIELD_COLUMNS = MEMBER_NAMES;
+export type ReportFieldColumn = MemberName;
 
 export type ReportsTable = {
   id: Generated<number>;
@@ -90,7 +85,7 @@ export type ReportsTable = {
   carcassstatus: CarcassStatus | null;
   carcassstatus_by: number | null;
   carcassstatus_at: number | null;
-} & { [C in ReportFieldColumn]: string | null };
+} & { [C in ReportFieldColumn]: MemberValue<C> | null };
 
 /** The installation's species checklist, in the order of its file. */
 export interface SpeciesTable {

@@ -36,7 +36,7 @@ export async function withLongTask(storage: Storage, place: LockPlace, ownerId: 
     lon: lon[i]!,
     image: null,
     purpose: 'Road kill',
-    carcasstype: 'mammals',
+    carcasstype: 'mammals' as const,
     pathtype: null,
     distancefromroad: null,
     carcassage: null,

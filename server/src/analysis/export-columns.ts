@@ -1,0 +1,142 @@
+// The columns of the CSV export and the properties of the GeoJSON one: each read from an export
+// row by name, and the same value in SQL for the database that writes the CSV itself.
+import { analysisKind, PHOTO_PREFIX, photoPath, REPORT_KINDS } from '@wildverge/contract';
+import { type RawBuilder, sql } from 'kysely';
+
+import { OPTION_COLUMNS } from './filters';
+import type { Naming } from './naming';
+import type { ExportRow } from './rows';
+
+export type ExportValue = string | number | null;
+
+/**
+ * How a CSV cell holds its value: `plain` as it is, for values that never hold a separator;
+ * `quoted` where RFC 4180 needs quotes; `text` for free text, which a spreadsheet must not run.
+ */
+export type Cell = 'plain' | 'quoted' | 'text';
+
+export interface ExportContext {
+  names: Naming;
+  /** The server's address the photo URLs start with. */
+  photoBase: string;
+}
+
+/** What the SQL of a column may depend on: whether user names are joined in, and the photos' address. */
+export interface SqlContext {
+  names: boolean;
+  photoBase: string;
+}
+
+export interface ExportColumn {
+  name: string;
+  cell: Cell;
+  /** What `value` reads of the row. */
+  reads: readonly (keyof ExportRow)[];
+  value: (row: ExportRow, context: ExportContext) => ExportValue;
+  /** The same value as PostgreSQL's text, null where `value` is null. */
+  sql: (context: SqlContext) => RawBuilder<unknown>;
+  /** SQLite makes the same text of `sql` too, so a plain cell can be written by either database. */
+  portable?: true;
+}
+
+export const isoTime = (ms: number) => new Date(ms).toISOString();
+
+const isoTimeSql = (ms: RawBuilder<unknown>) =>
+  sql`to_char(timestamp '1970-01-01' + ${ms} * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+
+export const KIND_CASE = sql.raw(
+  `CASE reports.kind ${Object.values(REPORT_KINDS)
+    .map((info) => `WHEN '${info.kind}' THEN '${analysisKind(info.kind)}'`)
+    .join(' ')} END`,
+);
+
+/** A column that is the row's own, under its name unless given another. */
+function own<C extends keyof ExportRow & string>(column: C, cell: Cell, name: string = column): ExportColumn {
+  const text = sql`CAST(${sql.ref(`reports.${column}`)} AS TEXT)`;
+  return { name, cell, reads: [column], value: (row) => row[column] as ExportValue, sql: () => text };
+}
+
+// Text and whole numbers read the same from both databases; SQLite writes reals with fewer digits.
+const portable = (column: ExportColumn): ExportColumn => ({ ...column, portable: true });
+
+export const EXPORT_COLUMNS: readonly ExportColumn[] = [
+  portable({
+    name: 'kind',
+    cell: 'plain',
+    reads: ['kind'],
+    value: (row) => analysisKind(row.kind),
+    sql: () => KIND_CASE,
+  }),
+  portable(own('id', 'plain')),
+  portable(own('createddate', 'plain')),
+  {
+    name: 'sent_at',
+    cell: 'plain',
+    reads: ['created_at'],
+    value: (row) => isoTime(row.created_at),
+    sql: () => isoTimeSql(sql`reports.created_at`),
+  },
+  own('lat', 'plain', 'latitude'),
+  own('lon', 'plain', 'longitude'),
+  portable(own('purpose', 'plain')),
+  ...OPTION_COLUMNS.map((column) => portable(own(column, 'plain'))),
+  own('notes', 'text'),
+  own('species', 'quoted'),
+  portable(own('count', 'plain')),
+  portable(own('carcassstatus', 'plain')),
+  {
+    name: 'photo_url',
+    cell: 'quoted',
+    reads: ['image'],
+    value: (row, { photoBase }) => (row.image === null ? null : photoBase + photoPath(row.image)),
+    // Stored names are the server's own and need no escaping in a URL.
+    sql: ({ photoBase }) =>
+      sql`CASE WHEN reports.image IS NULL THEN NULL ELSE ${photoBase}::text || ${PHOTO_PREFIX}::text || reports.image END`,
+  },
+  portable(own('verification', 'plain')),
+  {
+    name: 'reporter',
+    cell: 'text',
+    reads: ['owner_id', 'owner_name'],
+    value: (row, { names }) => names.reporter(row),
+    sql: ({ names }) =>
+      names ? sql`COALESCE(owner.username, owner_pseudonym.name)` : sql`owner_pseudonym.name`,
+  },
+  {
+    name: 'verified_by',
+    cell: 'text',
+    reads: ['verified_by', 'verifier_name'],
+    value: (row, { names }) => names.verifier(row),
+    sql: ({ names }) =>
+      names ? sql`COALESCE(verifier.username, verifier_pseudonym.name)` : sql`verifier_pseudonym.name`,
+  },
+  {
+    name: 'verified_at',
+    cell: 'plain',
+    reads: ['verified_at'],
+    value: (row) => (row.verified_at === null ? null : isoTime(row.verified_at)),
+    sql: () => isoTimeSql(sql`reports.verified_at`),
+  },
+  own('verification_note', 'text'),
+];
+
+/** Part of a CSV line: columns the database joins into one text, or one column written here. */
+export type CsvPart = { joined: ExportColumn[] } | { column: ExportColumn };
+
+/**
+ * The CSV's line in parts: a run of plain cells SQLite can write is joined by the database, so a
+ * million rows then cost it a few values each instead of every column.
+ */
+export const CSV_PARTS: readonly CsvPart[] = (() => {
+  const parts: CsvPart[] = [];
+  for (const column of EXPORT_COLUMNS) {
+    const last = parts.at(-1);
+    if (column.cell !== 'plain' || !column.portable) parts.push({ column });
+    else if (last && 'joined' in last) last.joined.push(column);
+    else parts.push({ joined: [column] });
+  }
+  return parts;
+})();
+
+/** The name a joined part is read under. */
+export const joinedName = (index: number) => `joined${index}`;
