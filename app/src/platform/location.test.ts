@@ -34,4 +34,13 @@ describe('the browser location service', () => {
     expect(position).toEqual({ latitude: HERE.latitude, longitude: HERE.longitude });
     expect(asked).toHaveBeenCalledTimes(1);
   });
+
+  it.each<[string, PermissionState]>([
+    ['a permission prompt nobody answers', 'prompt'],
+    ['a granted permission whose position never comes', 'granted'],
+  ])('gives up on %s, so the capture ends and the form can say why', async (_, state) => {
+    vi.spyOn(navigator.permissions, 'query').mockResolvedValue({ state } as QueryAnswer);
+    vi.spyOn(navigator.geolocation, 'getCurrentPosition').mockImplementation(() => undefined);
+    expect(await capturePosition(createBrowserLocation(50))).toBeUndefined();
+  });
 });

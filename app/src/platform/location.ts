@@ -18,14 +18,31 @@ export interface LocationService {
   getLocation(): Promise<Position>;
 }
 
-function currentPosition(): Promise<Position> {
-  return new Promise((resolve, reject) =>
+/** Options of a position request, as the forms make it. */
+const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 30_000, maximumAge: 10_000 };
+
+/**
+ * How long a request may go unanswered in all. The API's own timeout counts only once permission
+ * is given, so a prompt nobody answers (Firefox keeps a dismissed one pending) would hold the
+ * capture, and the form's "Finding your position…", for good.
+ */
+const GIVE_UP_MS = 60_000;
+
+function currentPosition(giveUpMs: number): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('No position came')), giveUpMs);
     navigator.geolocation.getCurrentPosition(
-      ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
-      reject,
-      { enableHighAccuracy: true, timeout: 30_000, maximumAge: 10_000 },
-    ),
-  );
+      ({ coords }) => {
+        clearTimeout(timer);
+        resolve({ latitude: coords.latitude, longitude: coords.longitude });
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+      POSITION_OPTIONS,
+    );
+  });
 }
 
 async function permissionState(): Promise<PermissionState> {
@@ -43,12 +60,12 @@ const KEPT_FOR_MS = 10_000;
  * without "remember", and Safari before 16 has no Permissions API: a position that arrived is the
  * permission, and the one the permission request brought serves the capture that follows it.
  */
-export function createBrowserLocation(): LocationService {
+export function createBrowserLocation(giveUpMs = GIVE_UP_MS): LocationService {
   let positionArrived = false;
   let kept: { position: Position; at: number } | undefined;
 
   const arrived = async () => {
-    const position = await currentPosition();
+    const position = await currentPosition(giveUpMs);
     positionArrived = true;
     return position;
   };
