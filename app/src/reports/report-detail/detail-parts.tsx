@@ -2,6 +2,7 @@ import {
   CARCASS_STATUSES,
   type CarcassStatus,
   type KindField,
+  type OptionValue,
   REPORT_KINDS,
   type ReportKind,
   type ReportRecord,
@@ -87,10 +88,12 @@ export function FactList({
   const checklist = useChecklist(false);
   const fields: readonly KindField[] = REPORT_KINDS[kind].fields;
   const values = record as unknown as Record<string, unknown>;
-  const facts: [label: string, value: string][] = fields.map((field) => [
-    t(field.detailLabel),
-    asText(values[field.name]),
-  ]);
+  // A value from the field's list shows its label in the language in use; anything else as stored.
+  const shown = (field: KindField) => {
+    const value = asText(values[field.name]);
+    return field.options?.includes(value) ? t(`option.${value as OptionValue}`) : value;
+  };
+  const facts: [label: string, value: string][] = fields.map((field) => [t(field.detailLabel), shown(field)]);
   // When and where: a report's own facts say neither.
   const reported = formatCardDate(record.createddate);
   if (reported) facts.push([t('detail.reported'), reported]);
