@@ -88,10 +88,12 @@ export function FactList({
   const checklist = useChecklist(false);
   const fields: readonly KindField[] = REPORT_KINDS[kind].fields;
   const values = record as unknown as Record<string, unknown>;
-  // A value from the field's list shows its label in the language in use; anything else as stored.
+  // English shows a value as stored, as it always has; another language shows a listed value's
+  // label, as its drop-down does.
   const shown = (field: KindField) => {
     const value = asText(values[field.name]);
-    return field.options?.includes(value) ? t(`option.${value as OptionValue}`) : value;
+    const listed = field.options?.includes(value) && languageInUse() !== 'en';
+    return listed ? t(`option.${value as OptionValue}`) : value;
   };
   const facts: [label: string, value: string][] = fields.map((field) => [t(field.detailLabel), shown(field)]);
   // When and where: a report's own facts say neither.
