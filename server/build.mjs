@@ -15,6 +15,7 @@ await build({
     'src/cli/user.ts',
     'src/cli/roads.ts',
     'src/cli/checklist.ts',
+    'src/cli/photos.ts',
     'src/analysis/worker.ts',
   ],
   outdir: 'dist',

@@ -1,5 +1,10 @@
 import type { Page, Request } from '@playwright/test';
-import { ACCOUNT_PATHS, type CheckRequest, type EditProfileRequest } from '@wildverge/contract';
+import {
+  ACCOUNT_PATHS,
+  type CheckRequest,
+  type EditProfileRequest,
+  type LoginData,
+} from '@wildverge/contract';
 import { fileURLToPath } from 'node:url';
 
 import { Api, newUser } from '../api';
@@ -471,4 +476,51 @@ test('journey: sign up, sign in, restart, profile, edit, new photo', async ({ pa
   await expect(avatar).toHaveAttribute('src', /\/u\//);
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1620);
   await snap(page, 'journey-9-profile-with-photo');
+});
+
+test.describe('sessions', () => {
+  test('a new password ends the other phone\'s session; "Logout Everywhere" ends this one too', async ({
+    page,
+    app,
+    api,
+  }) => {
+    const user = await api.signUpAndLogin();
+    const here = api.token;
+    // The same account signed in on another phone.
+    const elsewhere = new Api(api.url);
+    const login = await elsewhere.call<LoginData>(ACCOUNT_PATHS.login, {
+      username: user.username,
+      password: user.password,
+    });
+    elsewhere.token = login.data!.token;
+    await app.openSignedIn(here);
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    await snap(page, 'password-1-form');
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    await expect(page.getByText('Password needed')).toHaveCount(2);
+
+    await field(page, 'Current Password').fill('not the password');
+    await field(page, 'New Password').fill('a-new-pass-2');
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    await expect(page.getByRole('dialog')).toContainText('The current password is not right');
+    await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+    expect((await elsewhere.call(ACCOUNT_PATHS.profile)).status).toBe(true);
+
+    await field(page, 'Current Password').fill(user.password);
+    await page.getByRole('button', { name: 'Change Password' }).click();
+    await expect(page.getByText('Password changed. Other phones and browsers are logged out.')).toBeVisible();
+    expect((await elsewhere.call(ACCOUNT_PATHS.profile)).status).toBe(false);
+    expect((await api.call(ACCOUNT_PATHS.profile)).status).toBe(true);
+
+    // Back on home, with the drawer still open, as after "My Reports".
+    await snap(page, 'password-2-drawer');
+    await page.getByRole('button', { name: 'Logout Everywhere' }).click();
+    await expect(page.getByRole('dialog')).toContainText('Log out on every phone and browser');
+    await snap(page, 'password-3-logout-all');
+    await page.getByRole('dialog').getByRole('button', { name: 'Logout Everywhere' }).click();
+    await expect(page.getByText('Welcome Back')).toBeVisible();
+    expect((await api.call(ACCOUNT_PATHS.profile)).status).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+  });
 });

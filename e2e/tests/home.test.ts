@@ -390,7 +390,7 @@ test.describe('drawer and My Reports', () => {
 
     await page.goBack();
     await expect(homeHeading(page)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Logout', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Open navigation menu' })).toHaveAttribute(
       'aria-expanded',
       'true',
@@ -496,7 +496,7 @@ test.describe('journey', () => {
     }
 
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await expect(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Logout', exact: true })).toBeVisible();
     await snap(page, 'journey-4-drawer');
     await page.getByRole('button', { name: 'My Reports' }).click();
     const tab = (name: string) => page.getByRole('tab', { name, exact: true });
@@ -516,7 +516,7 @@ test.describe('journey', () => {
     await expect(tab('Mitigation')).toHaveAttribute('aria-selected', 'true');
 
     await page.goBack();
-    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
     await expect(loginScreen(page)).toBeVisible();
     await snap(page, 'journey-8-logged-out');
   });

@@ -224,8 +224,8 @@ test.describe('with the worker that keeps the app', () => {
   test('after a logout the worker sends nothing', async ({ app, page, context, api }) => {
     await savedOffline(app, context, api);
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('button', { name: 'Logout' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Logout', exact: true }).click();
     await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
     const worker = context.serviceWorkers()[0]!;
     const sent = watchRequests(context);
@@ -281,20 +281,20 @@ test.describe('sending what waits', () => {
 
     // Logging out asks first; the entry stays with its account, unseen by another.
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
     const question = page.getByRole('dialog');
     await expect(
       question.getByText('Reports waiting to send stay on this phone and are sent when you sign in again.'),
     ).toBeVisible();
     await snap(page, 'outbox-logout-question');
-    await question.getByRole('button', { name: 'Logout' }).click();
+    await question.getByRole('button', { name: 'Logout', exact: true }).click();
     await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
     const other = new Api(api.url);
     await login(app, await other.signUpAndLogin());
     await expect(page.getByRole('tab', { name: 'Road Kills' })).toBeVisible();
     await expect(page.getByRole('button', { name: /waiting to send/ })).toHaveCount(0);
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
-    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Logout', exact: true }).click();
     await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
     await login(app, user);
     await page.getByRole('button', { name: '1 report waiting to send' }).click();

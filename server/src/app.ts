@@ -39,7 +39,8 @@ import { serveApp } from './http/static-app';
 import { type App, validatorCompiler } from './http/validation';
 import { metricsRoutes } from './metrics';
 import { photoRoutes } from './photos/routes';
-import { createPhotoStore, PHOTO_DIR } from './photos/store';
+import { PHOTO_DIR } from './photos/store';
+import { photosOf } from './photos/stores';
 import { sweepLeftovers } from './photos/sweep';
 import { createListCache } from './reports/list-cache';
 import { createReportsRepository } from './reports/repository';
@@ -68,8 +69,7 @@ export async function buildApp(config: Config): Promise<App> {
   try {
     await loadStarterChecklist(storage, STARTER_CHECKLIST);
     await clearAbandonedImports(storage, config);
-    const photoDir = path.join(config.dataDir, PHOTO_DIR);
-    const store = createPhotoStore(photoDir);
+    const store = photosOf(config, storage);
 
     // The refusals node and the router answer before any hook runs carry them too.
     const security = apiHeaders(config);
@@ -113,9 +113,10 @@ export async function buildApp(config: Config): Promise<App> {
     }
     const app: App = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
     app.setValidatorCompiler(validatorCompiler);
-    const stopSweeps = sweepLeftovers(store, storage.db, app.log);
+    const stopSweeps = sweepLeftovers(store, app.log);
     app.addHook('onClose', async () => {
       await stopSweeps();
+      await store.close();
       await storage.close();
     });
     const cap = connectionCap(config);
@@ -193,7 +194,7 @@ export async function buildApp(config: Config): Promise<App> {
       hotspotUploadRoutes(uploads, services);
     });
     photoRoutes(app, photos);
-    healthRoutes(app, storage, config.dataDir, photoDir);
+    healthRoutes(app, storage, config.dataDir, photos);
     await serveApp(app, config.appDir, API_PREFIXES, routeMethods);
     return app;
   } catch (error) {

@@ -21,6 +21,9 @@ export const LICENSES = {
 } as const;
 export type License = keyof typeof LICENSES;
 
+export const PHOTO_STORES = ['folder', 'database'] as const;
+export type PhotoStoreKind = (typeof PHOTO_STORES)[number];
+
 export interface Config {
   port: number;
   host: string;
@@ -28,6 +31,8 @@ export interface Config {
   /** A postgres:// address, or undefined for SQLite in `dataDir`. */
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  /** Where the photo bytes are kept: `DATA_DIR/photos`, or PostgreSQL beside their rows. */
+  photoStore: PhotoStoreKind;
   listLimit: number;
   photoMaxBytes: number;
   roadFileMaxBytes: number;
@@ -149,6 +154,16 @@ export const SETTINGS: { [K in keyof Config]: Setting<Config[K]> } = {
     default: '20',
     doc: 'connections each server process keeps to PostgreSQL',
     parse: integer(1, 1000),
+  },
+  photoStore: {
+    env: 'PHOTO_STORE',
+    default: 'folder',
+    doc: 'where photos are kept: folder (DATA_DIR/photos) or database (PostgreSQL, with DATABASE_URL)',
+    parse: (raw) => {
+      if (!(PHOTO_STORES as readonly string[]).includes(raw))
+        throw new Error(`must be one of ${PHOTO_STORES.join(', ')}`);
+      return raw as PhotoStoreKind;
+    },
   },
   listLimit: {
     env: 'LIST_LIMIT',
@@ -468,6 +483,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const tlsProblem = problems.some((problem) => problem.startsWith('TLS_'));
   if (!tlsProblem && (values.tlsCert === undefined) !== (values.tlsKey === undefined)) {
     problems.push('TLS_CERT and TLS_KEY: give both or neither');
+  }
+  if (
+    values.photoStore === 'database' &&
+    values.databaseUrl === undefined &&
+    !problems.some((problem) => problem.startsWith('DATABASE_URL'))
+  ) {
+    problems.push('PHOTO_STORE: database needs DATABASE_URL (PostgreSQL); SQLite keeps photos in the folder');
   }
   if (problems.length > 0) throw new ConfigError(problems);
   return values as Config;

@@ -1,7 +1,6 @@
 import { REPORT_KINDS, type ReportKind, reportPaths, SERVICE_PATHS } from '@wildverge/contract';
 import type { FastifyInstance } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { stat } from 'node:fs/promises';
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
 
 import type { WorkerPool } from './analysis/worker-pool';
@@ -74,7 +73,14 @@ export function metricsRoutes(app: FastifyInstance, token: string | undefined): 
   });
   const photoBytes = new Counter({
     name: 'wildverge_photo_bytes_stored_total',
-    help: 'Bytes of the photos stored',
+    help: 'Bytes of the photos stored, by store (folder or database)',
+    labelNames: ['store'],
+    registers: [registry],
+  });
+  const photoBytesServed = new Counter({
+    name: 'wildverge_photo_bytes_served_total',
+    help: 'Bytes of the photos served, by the store they came from',
+    labelNames: ['store'],
     registers: [registry],
   });
   const listCache = new Counter({
@@ -116,11 +122,28 @@ export function metricsRoutes(app: FastifyInstance, token: string | undefined): 
     }),
     countPhotos: (photos) => ({
       ...photos,
-      save: async (source, maxBytes) => {
-        const name = await photos.save(source, maxBytes);
-        const file = photos.fileOf(name);
-        if (file) photoBytes.inc((await stat(file)).size);
-        return name;
+      receive: async (source, maxBytes) => {
+        const photo = await photos.receive(source, maxBytes);
+        return {
+          ...photo,
+          attach: async (work, kept) => {
+            const outcome = { stored: false };
+            const result = await photo.attach(work, (value) => (outcome.stored = kept(value)));
+            if (outcome.stored) photoBytes.inc({ store: photos.kind }, photo.size);
+            return result;
+          },
+        };
+      },
+      find: async (name) => {
+        const found = await photos.find(name);
+        if (!found) return undefined;
+        return {
+          ...found,
+          read: (start, end) => {
+            photoBytesServed.inc({ store: found.store }, end - start + 1);
+            return found.read(start, end);
+          },
+        };
       },
     }),
     countTasks: (worker) => ({

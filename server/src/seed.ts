@@ -11,7 +11,7 @@ import { importRoads } from './analysis/roads/import';
 import { type Config, ConfigError, loadConfig } from './config';
 import { openStorage, type Storage } from './db/database';
 import { DEMO_REPORTS, DEMO_USER } from './demo-data';
-import { createPhotoStore, PHOTO_DIR } from './photos/store';
+import { photosOf } from './photos/stores';
 import { createListCache } from './reports/list-cache';
 import { createReportsRepository } from './reports/repository';
 import { addSyntheticReports, syntheticRoads } from './synthetic-data';
@@ -58,6 +58,7 @@ async function seed() {
   const synthetic = syntheticCount(process.argv.slice(2));
   const config = loadConfig();
   const storage = await openStorage(config);
+  const photos = photosOf(config, storage);
   try {
     if (synthetic !== undefined) {
       await seedSynthetic(storage, config, synthetic);
@@ -66,7 +67,6 @@ async function seed() {
     const users = createUsersRepository(storage);
     // A running server sees these writes through the database, not through this cache.
     const reports = createReportsRepository(storage, config.listLimit, createListCache(storage));
-    const photos = createPhotoStore(path.join(config.dataDir, PHOTO_DIR));
     let user = await users.findByUsername(DEMO_USER.username);
     if (user && !(await verifyPassword(config.demoPassword, user.password_hash))) {
       // A new password ends the sessions the old one opened.
@@ -92,12 +92,11 @@ async function seed() {
     for (const report of DEMO_REPORTS) {
       const id = await reports.add(report.kind, ownerId, report);
       if ((await reports.get(report.kind, id))?.image) continue;
-      const photo = await photos.save(
+      const photo = await photos.receive(
         createReadStream(path.join(SEED_PHOTOS, report.photo)),
         config.photoMaxBytes,
       );
-      const change = await reports.setImage(report.kind, id, ownerId, photo);
-      if (change.outcome !== 'done') await photos.remove(photo);
+      await reports.setImage(report.kind, id, ownerId, photo);
     }
     console.log(
       `Demo data is in ${config.databaseUrl ? 'PostgreSQL' : config.dataDir}: ${DEMO_REPORTS.length} reports.`,
@@ -106,6 +105,7 @@ async function seed() {
       `Log in as "${DEMO_USER.username}" with the password of DEMO_PASSWORD (default: wildverge-demo).`,
     );
   } finally {
+    await photos.close();
     await storage.close();
   }
 }

@@ -21,6 +21,7 @@ const RELEASED: Record<string, string> = {
   '014-window-index.ts': 'e59884fe814d5d0e',
   '015-taxa.ts': 'ad76f5b44d487600',
   '016-position-gist-again.ts': '96ab6e00be0f8027',
+  '017-photos-in-database.ts': '5521cb252de3d7e7',
   '018-username-skeletons.ts': '2b5345e95b23eac1',
   '019-road-import-state.ts': '5ade0d49310cf6bb',
   'frozen.ts': '54257dfb6656f9ed',

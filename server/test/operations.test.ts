@@ -183,7 +183,12 @@ describe('metrics', () => {
     const { client } = await signedIn(on);
     const paths = reportPaths('blindSpot');
     const id = (await client.post<{ _id: string }>(paths.add, reportOf('blindSpot'))).body.data!._id;
-    await client.upload(paths.imageUpload, { id }, { field: 'image', bytes: JPEG });
+    const { image } = (
+      await client.upload<{ image: string }>(paths.imageUpload, { id }, { field: 'image', bytes: JPEG })
+    ).body.data!;
+    await (
+      await fetch(`${on.url}${PHOTO_PREFIX}${image}`, { headers: { range: 'bytes=0-99' } })
+    ).arrayBuffer();
     await client.get(paths.getList);
     await client.get(paths.getList);
     await client.post(paths.add, reportOf('blindSpot', { roadkillfrequency: 'never' }));
@@ -200,7 +205,8 @@ describe('metrics', () => {
     ).toBe(2);
     expect(value(`http_requests_total{method="POST",route="${ACCOUNT_PATHS.login}",status="200"}`)).toBe(1);
     expect(value('wildverge_reports_added_total{kind="blindSpot"}')).toBe(1);
-    expect(value('wildverge_photo_bytes_stored_total')).toBe(JPEG.length);
+    expect(value('wildverge_photo_bytes_stored_total{store="folder"}')).toBe(JPEG.length);
+    expect(value('wildverge_photo_bytes_served_total{store="folder"}')).toBe(100);
     expect(value('wildverge_list_cache_total{kind="blindSpot",result="hit"}')).toBe(1);
     expect(value('process_resident_memory_bytes')).toBeGreaterThan(0);
   });

@@ -6,7 +6,8 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import { openStorage, type Storage } from '../src/db/database';
-import { createPhotoStore } from '../src/photos/store';
+import { createDatabaseStore } from '../src/photos/database-store';
+import { createFolderStore } from '../src/photos/folder-store';
 import { LEFTOVER_AGE_MS, namedPhotos } from '../src/photos/sweep';
 import { type Backend, BACKENDS, createDatabase, JPEG, newUser } from './helpers';
 
@@ -14,9 +15,11 @@ describe.each(BACKENDS)('writes on %s', (backend: Backend) => {
   let storage: Storage;
   let reader: Storage;
   let drop: () => Promise<void>;
+  let databaseUrl: string | undefined;
   beforeAll(async () => {
     const database = await createDatabase(backend);
     drop = database.drop;
+    databaseUrl = database.databaseUrl;
     storage = await openStorage(database);
     reader = await openStorage(database);
   });
@@ -75,53 +78,83 @@ describe.each(BACKENDS)('writes on %s', (backend: Backend) => {
     },
   );
 
-  it('sweeps old partial files and photos no row names, and spares fresh ones and named ones', async () => {
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'wildverge-photos-'));
-    onTestFinished(() => rm(dir, { recursive: true, force: true }));
-    const store = createPhotoStore(dir);
-    const save = () => store.save(Readable.from([JPEG]), JPEG.length);
-    const [reportPhoto, profilePhoto, orphan, freshOrphan] = [
-      await save(),
-      await save(),
-      await save(),
-      await save(),
-    ];
-    const { password: _password, ...user } = newUser();
-    const { id } = await storage.db
-      .insertInto('users')
-      .values({
-        ...user,
-        username_key: user.username,
-        email_key: user.email,
-        gender: null,
-        lat: null,
-        lon: null,
-        password_hash: 'x',
-        created_at: 1,
-        photo: profilePhoto,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await storage.db
-      .insertInto('reports')
-      .values({
-        kind: 'blindSpot',
-        owner_id: id,
-        created_at: 1,
-        createddate: 'd',
-        lat: 1,
-        lon: 1,
-        image: reportPhoto,
-        purpose: 'p',
-      })
-      .execute();
-    const partial = '.0123456789abcdef0123456789abcdef.part';
-    await writeFile(path.join(dir, partial), 'half');
-    const old = new Date(Date.now() - LEFTOVER_AGE_MS - 1000);
-    for (const name of [reportPhoto, profilePhoto, orphan, partial])
-      await utimes(path.join(dir, name), old, old);
+  const stores = backend === 'postgres' ? (['folder', 'database'] as const) : (['folder'] as const);
+  it.each(stores)(
+    'the %s store sweeps old leftovers and photos no row names, and spares fresh ones and named ones',
+    async (kind) => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), 'wildverge-photos-'));
+      onTestFinished(() => rm(dir, { recursive: true, force: true }));
+      const store =
+        kind === 'folder'
+          ? createFolderStore(dir, storage.write, () => namedPhotos(reader.db))
+          : createDatabaseStore(databaseUrl!);
+      onTestFinished(() => store.close());
+      const save = async () => {
+        const photo = await store.receive(Readable.from([JPEG]), JPEG.length);
+        await photo.attach(
+          async () => {},
+          () => true,
+        );
+        return photo.name;
+      };
+      const [reportPhoto, profilePhoto, orphan, freshOrphan] = [
+        await save(),
+        await save(),
+        await save(),
+        await save(),
+      ];
+      const { password: _password, ...user } = newUser();
+      const { id } = await storage.db
+        .insertInto('users')
+        .values({
+          ...user,
+          username_key: user.username,
+          email_key: user.email,
+          gender: null,
+          lat: null,
+          lon: null,
+          password_hash: 'x',
+          created_at: 1,
+          photo: profilePhoto,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await storage.db
+        .insertInto('reports')
+        .values({
+          kind: 'blindSpot',
+          owner_id: id,
+          created_at: 1,
+          createddate: 'd',
+          lat: 1,
+          lon: 1,
+          image: reportPhoto,
+          purpose: 'p',
+        })
+        .execute();
+      const old = new Date(Date.now() - LEFTOVER_AGE_MS - 1000);
+      const aged = [reportPhoto, profilePhoto, orphan];
+      if (kind === 'folder') {
+        const partial = '.0123456789abcdef0123456789abcdef.part';
+        await writeFile(path.join(dir, partial), 'half');
+        for (const name of [...aged, partial]) await utimes(path.join(dir, name), old, old);
+      } else {
+        await storage.db
+          .updateTable('photos')
+          .set({ created_at: old.getTime() })
+          .where(
+            'id',
+            'in',
+            aged.map((name) => name.slice(0, 32)),
+          )
+          .execute();
+      }
 
-    expect(await store.sweep(() => namedPhotos(reader.db), LEFTOVER_AGE_MS)).toBe(2);
-    expect((await readdir(dir)).sort()).toEqual([reportPhoto, profilePhoto, freshOrphan].sort());
-  });
+      expect(await store.sweep(LEFTOVER_AGE_MS)).toBe(kind === 'folder' ? 2 : 1);
+      const left = [];
+      for await (const name of store.names()) left.push(name);
+      expect(left.sort()).toEqual([reportPhoto, profilePhoto, freshOrphan].sort());
+      if (kind === 'folder') expect((await readdir(dir)).sort()).toEqual(left.sort());
+    },
+  );
 });

@@ -44,7 +44,7 @@ describe('home screen back key', () => {
     const onExit = vi.fn();
     await renderApp(<HomePage />, {}, onExit);
     await userEvent.click(page.getByRole('button', { name: 'Open navigation menu' }));
-    await expect.element(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Logout', exact: true })).toBeVisible();
     pressBack();
     await expect
       .element(page.getByRole('button', { name: 'Open navigation menu' }))
@@ -62,10 +62,10 @@ describe('drawer Logout', () => {
     setPreferences({ ...browserPreferences, clear });
     await renderApp(<HomePage />, { '/Login': () => <h1>Login</h1> });
     await userEvent.click(page.getByRole('button', { name: 'Open navigation menu' }));
-    await userEvent.click(page.getByRole('button', { name: 'Logout' }));
+    await userEvent.click(page.getByRole('button', { name: 'Logout', exact: true }));
     // The logout has tried to clear the store; its failure is handled before the next check runs.
     await vi.waitFor(() => expect(clear).toHaveBeenCalledOnce());
     await expect.element(page.getByRole('heading', { name: 'Login' })).not.toBeInTheDocument();
-    await expect.element(page.getByRole('button', { name: 'Logout' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Logout', exact: true })).toBeVisible();
   });
 });

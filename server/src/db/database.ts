@@ -167,7 +167,8 @@ export async function openStorage(options: {
 
 const MAX_POSTGRES_STREAMS = 4;
 
-function postgresPool(connectionString: string, max: number) {
+/** A pool of connections to PostgreSQL that reads int8 as numbers. */
+export function postgresPool(connectionString: string, max: number) {
   const pool = new pg.Pool({ connectionString, max, types: pgTypes });
   // An idle client losing its connection must not crash the process; the next query reconnects.
   pool.on('error', () => {});

@@ -16,6 +16,7 @@ import { up as m013 } from './migrations/013-report-cells';
 import { up as m014 } from './migrations/014-window-index';
 import { up as m015 } from './migrations/015-taxa';
 import { up as m016 } from './migrations/016-position-gist-again';
+import { up as m017 } from './migrations/017-photos-in-database';
 import { up as m018 } from './migrations/018-username-skeletons';
 import { up as m019 } from './migrations/019-road-import-state';
 import { type AnyDb, type Dialect } from './migrations/frozen';
@@ -40,6 +41,7 @@ const MIGRATIONS: Record<string, (db: AnyDb, dialect: Dialect) => Promise<void>>
   '014_window_index': m014,
   '015_species': m015,
   '016_position_gist_again': m016,
+  '017_photos_in_database': m017,
   '018_username_skeletons': m018,
   '019_road_import_state': m019,
 };

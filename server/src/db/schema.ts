@@ -152,6 +152,22 @@ export interface ReportCellsTable {
   lat_sum: number;
 }
 
+/** PostgreSQL only: the photos of the database store; a photo's name is `${id}.${type}`. */
+export interface PhotosTable {
+  id: string;
+  type: string;
+  size: number;
+  /** Every chunk but the last holds this many bytes, so a range finds its chunks. */
+  chunk_bytes: number;
+  created_at: number;
+}
+
+export interface PhotoChunksTable {
+  photo: string;
+  seq: number;
+  data: Buffer;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -163,6 +179,8 @@ export interface Database {
   mitigation_service: MitigationServiceTable;
   report_cells: ReportCellsTable;
   species: SpeciesTable;
+  photos: PhotosTable;
+  photo_chunks: PhotoChunksTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

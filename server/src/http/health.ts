@@ -3,11 +3,11 @@ import { SERVICE_PATHS } from '@wildverge/contract';
 import { envelopeSchema } from '@wildverge/contract/schemas';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { SQLITE_FILE, type Storage } from '../db/database';
+import type { PhotoStore } from '../photos/store';
 import { ok } from './envelope';
 
 const ReadinessSchema = Type.Object({ database: Type.Boolean(), photos: Type.Boolean() });
@@ -23,18 +23,14 @@ async function answers(check: () => Promise<unknown>): Promise<boolean> {
 }
 
 /** Liveness for a supervisor, readiness for a load balancer. */
-export function healthRoutes(app: FastifyInstance, storage: Storage, dataDir: string, photoDir: string) {
+export function healthRoutes(app: FastifyInstance, storage: Storage, dataDir: string, store: PhotoStore) {
   const databaseAnswers = () =>
     answers(async () => {
       await sql`select 1`.execute(storage.db);
       // SQLite keeps writing to a file deleted or moved under it, where nothing would find the data.
       if (storage.dialect === 'sqlite') await stat(path.join(dataDir, SQLITE_FILE));
     });
-  const photosWritable = () =>
-    answers(async () => {
-      if (!(await stat(photoDir)).isDirectory()) throw new Error('not a folder');
-      await access(photoDir, constants.W_OK);
-    });
+  const photosWritable = () => answers(() => store.check());
 
   app.get(
     SERVICE_PATHS.healthz,
@@ -47,7 +43,7 @@ export function healthRoutes(app: FastifyInstance, storage: Storage, dataDir: st
     {
       schema: {
         tags,
-        summary: 'The database answers and the photo folder is writable (503 otherwise)',
+        summary: 'The database answers and the photo store in use takes photos (503 otherwise)',
         response: { 200: envelopeSchema(ReadinessSchema), 503: envelopeSchema(ReadinessSchema) },
       },
     },
@@ -57,7 +53,10 @@ export function healthRoutes(app: FastifyInstance, storage: Storage, dataDir: st
       if (database && photos) return ok(data, 'Ready');
       const failing = [
         !database && 'the database does not answer',
-        !photos && 'the photo folder is not writable',
+        !photos &&
+          (store.kind === 'folder'
+            ? 'the photo folder is not writable'
+            : 'the photos in the database do not answer'),
       ];
       reply.code(503);
       return { status: false, msg: `Not ready: ${failing.filter(Boolean).join(' and ')}`, data };

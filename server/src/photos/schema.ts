@@ -14,5 +14,10 @@ export const PHOTO_SCHEMA: FastifySchema & Record<string, unknown> = {
   tags: ['photos'],
   summary: 'A stored photo, by the name the server gave it (no token needed)',
   params: Type.Object({ name: Type.String() }),
-  response: { 200: { description: 'The photo', content: photoContent }, ...REFUSALS },
+  response: {
+    200: { description: 'The photo', content: photoContent },
+    206: { description: 'The one byte range asked for (Range: bytes=a-b)', content: photoContent },
+    304: { description: "Not changed: the ETag in If-None-Match is the photo's", type: 'null' },
+    ...REFUSALS,
+  },
 };

@@ -1,25 +1,27 @@
-import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { createWriteStream, mkdirSync } from 'node:fs';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import type { Kysely } from 'kysely';
 import { type Readable, Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 
+import type { PhotoStoreKind } from '../config';
+import type { Database } from '../db/schema';
 import { ApiError, say, type Words } from '../http/envelope';
-import { PHOTO_TYPES, type PhotoType, SNIFF_BYTES, sniffPhotoType } from './sniff';
+import { PHOTO_TYPES, type PhotoType, SNIFF_BYTES } from './sniff';
 
-/** Names the store makes: 128 random bits and the sniffed type's extension. Nothing else is served. */
-const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
-const PARTIAL_SUFFIX = '.part';
+/** Names the stores make: 128 random bits and the sniffed type's extension. Nothing else is served. */
+const PHOTO_NAME = /^([0-9a-f]{32})\.(jpg|png|webp)$/;
 
 export function isPhotoName(name: string): boolean {
   return PHOTO_NAME.test(name);
 }
 
+/** The random part and the extension of a name the stores can have made. */
+export function partsOf(name: string): { id: string; extension: keyof typeof PHOTO_TYPES } | undefined {
+  const match = PHOTO_NAME.exec(name);
+  return match ? { id: match[1]!, extension: match[2] as keyof typeof PHOTO_TYPES } : undefined;
+}
+
 export function photoTypeOf(name: string): PhotoType | undefined {
-  const extension = PHOTO_NAME.exec(name)?.[1] as keyof typeof PHOTO_TYPES | undefined;
-  return extension && PHOTO_TYPES[extension];
+  const parts = partsOf(name);
+  return parts && PHOTO_TYPES[parts.extension];
 }
 
 // Binary units, as PHOTO_MAX_BYTES counts and the documentation says ("10 MiB").
@@ -28,10 +30,10 @@ function size(bytes: number): string {
   return mib >= 1 ? `${Math.round(mib * 10) / 10} MiB` : `${Math.round(bytes / 1024)} KiB`;
 }
 
-/** A photo the store will not keep; the HTTP layer decides how to answer it. */
-/** The folder of `DATA_DIR` the photos are kept in. */
+/** The folder of `DATA_DIR` the folder store keeps its photos in. */
 export const PHOTO_DIR = 'photos';
 
+/** A photo the store will not keep; the HTTP layer decides how to answer it. */
 export class PhotoRefused extends ApiError {
   constructor(
     readonly reason: 'too-large' | 'wrong-type',
@@ -42,9 +44,9 @@ export class PhotoRefused extends ApiError {
 }
 
 /** Passes bytes through while keeping the first few and refusing more than `maxBytes`. */
-class Meter extends Transform {
+export class Meter extends Transform {
   head = Buffer.alloc(0);
-  private bytes = 0;
+  bytes = 0;
 
   constructor(private readonly maxBytes: number) {
     super();
@@ -63,81 +65,45 @@ class Meter extends Transform {
   }
 }
 
-export interface PhotoStore {
-  readonly dir: string;
-  /** Streams a photo to disk under a new name and answers that name; leaves nothing behind on failure. */
-  save(source: Readable, maxBytes: number): Promise<string>;
-  /** Removes a stored photo; a missing one is not an error. */
-  remove(name: string): Promise<void>;
-  /** The file of a stored photo's name, or undefined for a name the store cannot have made. */
-  fileOf(name: string): string | undefined;
+/** A photo that has arrived in a store and that no row names yet. */
+export interface ReceivedPhoto {
+  readonly name: string;
+  readonly size: number;
   /**
-   * Removes partial files, and photos that `named` does not list, once unchanged for `minAgeMs`:
-   * an upload in flight (in any process) has written to its file more recently. Answers the count.
+   * Runs `work` in the transaction that keeps the photo: it stays when `kept` holds for the result,
+   * and is gone when it does not or `work` throws.
    */
-  sweep(named: () => Promise<ReadonlySet<string>>, minAgeMs: number): Promise<number>;
+  attach<T>(work: (trx: Kysely<Database>) => Promise<T>, kept: (result: T) => boolean): Promise<T>;
+  /** Gives the photo up; nothing once it was attached. */
+  discard(): Promise<void>;
 }
 
-export function createPhotoStore(dir: string): PhotoStore {
-  mkdirSync(dir, { recursive: true });
+export interface StoredPhoto {
+  /** The store that holds it. */
+  readonly store: PhotoStoreKind;
+  readonly size: number;
+  /** The bytes from `start` to `end`, both included. */
+  read(start: number, end: number): Readable;
+}
 
-  async function syncDir() {
-    const handle = await fs.open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
-
-  return {
-    dir,
-
-    async save(source, maxBytes) {
-      const id = randomBytes(16).toString('hex');
-      const partial = path.join(dir, `.${id}${PARTIAL_SUFFIX}`);
-      const file = createWriteStream(partial, { flags: 'wx', flush: true });
-      try {
-        const meter = new Meter(maxBytes);
-        // flush: the bytes are on disk before the row that names the file is written.
-        await pipeline(source, meter, file);
-        const type = sniffPhotoType(meter.head);
-        if (!type) throw new PhotoRefused('wrong-type', say('server.photoType'));
-        const name = `${id}.${type.extension}`;
-        await fs.rename(partial, path.join(dir, name));
-        await syncDir();
-        return name;
-      } catch (error) {
-        // A failed pipeline may still be opening or closing the file; removed too early, it would
-        // come back as soon as that open finishes.
-        if (!file.closed) await once(file, 'close').catch(() => {});
-        await fs.rm(partial, { force: true });
-        throw error;
-      }
-    },
-
-    async remove(name) {
-      if (isPhotoName(name)) await fs.rm(path.join(dir, name), { force: true });
-    },
-
-    fileOf(name) {
-      return isPhotoName(name) ? path.join(dir, name) : undefined;
-    },
-
-    async sweep(named, minAgeMs) {
-      const cutoff = Date.now() - minAgeMs;
-      const old: string[] = [];
-      for (const entry of await fs.readdir(dir)) {
-        if (!entry.endsWith(PARTIAL_SUFFIX) && !isPhotoName(entry)) continue;
-        const stat = await fs.stat(path.join(dir, entry)).catch(() => undefined);
-        if (stat && stat.mtimeMs < cutoff) old.push(entry);
-      }
-      if (old.length === 0) return 0;
-      // Read after the folder: a photo named by then was already in its row when it was listed.
-      const keep = await named();
-      const leftovers = old.filter((entry) => !keep.has(entry));
-      for (const entry of leftovers) await fs.rm(path.join(dir, entry), { force: true });
-      return leftovers.length;
-    },
-  };
+export interface PhotoStore {
+  readonly kind: PhotoStoreKind;
+  /** Streams a photo in under a new name; leaves nothing behind when it is refused or fails. */
+  receive(source: Readable, maxBytes: number): Promise<ReceivedPhoto>;
+  /** A stored photo, or undefined for a name the store does not hold (or cannot have made). */
+  find(name: string): Promise<StoredPhoto | undefined>;
+  /** Removes a stored photo; a missing one is not an error. */
+  remove(name: string): Promise<void>;
+  /**
+   * Removes what no row names once unchanged for `minAgeMs` (an upload in flight, in any process,
+   * is younger), and what crashed uploads left. Answers the count.
+   */
+  sweep(minAgeMs: number): Promise<number>;
+  /** Throws unless the store can take photos now. */
+  check(): Promise<void>;
+  /** Every name the store holds. */
+  names(): AsyncIterable<string>;
+  /** Keeps `photo` under the name it has elsewhere, all or nothing; false when it is here already. */
+  put(name: string, photo: StoredPhoto): Promise<boolean>;
+  close(): Promise<void>;
 }

@@ -16,18 +16,18 @@ export async function namedPhotos(db: Kysely<Database>): Promise<Set<string>> {
 }
 
 /**
- * Removes what crashes left in the photo folder now and then every hour; answers a stop that
+ * Removes what crashes left in the photo stores now and then every hour; answers a stop that
  * waits for a sweep under way.
  */
-export function sweepLeftovers(store: PhotoStore, db: Kysely<Database>, log: FastifyBaseLogger) {
+export function sweepLeftovers(store: PhotoStore, log: FastifyBaseLogger) {
   let running: Promise<void> = Promise.resolve();
   const sweep = () => {
     running = store
-      .sweep(() => namedPhotos(db), LEFTOVER_AGE_MS)
+      .sweep(LEFTOVER_AGE_MS)
       .then((removed) => {
-        if (removed > 0) log.info({ removed }, 'removed files that crashed uploads left');
+        if (removed > 0) log.info({ removed }, 'removed photos that crashed uploads left');
       })
-      .catch((error: Error) => log.error({ error: error.message }, 'could not sweep the photo folder'));
+      .catch((error: Error) => log.error({ error: error.message }, 'could not sweep the photo stores'));
   };
   sweep();
   const timer = setInterval(sweep, SWEEP_EVERY_MS).unref();

@@ -4,13 +4,13 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { ApiError, say } from '../http/envelope';
-import type { PhotoStore } from './store';
+import type { PhotoStore, ReceivedPhoto } from './store';
 
 export interface Upload {
   /** The text fields, by name. */
   fields: Record<string, string>;
-  /** The stored name of the photo, when the upload carried one. */
-  photo: string | undefined;
+  /** The photo, when the upload carried one: the caller attaches it to its row or discards it. */
+  photo: ReceivedPhoto | undefined;
 }
 
 const discard = () =>
@@ -22,7 +22,7 @@ const discard = () =>
 
 /**
  * Reads a multipart upload whose one file part is `fileField`, streaming the photo into the store.
- * Parts may come in any order; when anything fails the stored photo is removed again.
+ * Parts may come in any order; when anything fails the photo is given up again.
  */
 export async function receiveUpload(
   request: FastifyRequest,
@@ -32,7 +32,7 @@ export async function receiveUpload(
 ): Promise<Upload> {
   if (!request.isMultipart()) throw new ApiError(415, say('server.sendMultipart'));
   const fields: Record<string, string> = {};
-  let photo: string | undefined;
+  let photo: ReceivedPhoto | undefined;
   let unexpected: string | undefined;
   try {
     // One byte over the limit reaches the store, which then refuses the photo.
@@ -43,7 +43,7 @@ export async function receiveUpload(
       if (part.type === 'field') {
         if (typeof part.value === 'string') fields[part.fieldname] = part.value;
       } else if (part.fieldname === fileField) {
-        photo = await store.save(part.file, maxBytes);
+        photo = await store.receive(part.file, maxBytes);
       } else {
         unexpected = part.fieldname;
         await pipeline(part.file, discard());
@@ -53,7 +53,7 @@ export async function receiveUpload(
       throw new ApiError(400, say('server.unexpectedPart', { part: unexpected, field: fileField }));
     }
   } catch (error) {
-    if (photo) await store.remove(photo);
+    await photo?.discard();
     // The parser stops reading at the failure; the rest of the body must still be read (and dropped),
     // or the answer waits behind it and the connection's next request never gets through.
     request.raw.resume();

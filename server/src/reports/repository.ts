@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 
 import type { Storage } from '../db/database';
 import type { Database, NewReport, ReportRow } from '../db/schema';
+import type { ReceivedPhoto } from '../photos/store';
 import type { ListCache } from './list-cache';
 import { KIND_COLUMNS, purposeOf, type ReportInput } from './records';
 
@@ -116,8 +117,9 @@ export function createReportsRepository(
     id: number,
     ownerId: number,
     change: (trx: Kysely<Database>, row: { image: string | null }) => Promise<void>,
+    transaction: (work: (trx: Kysely<Database>) => Promise<OwnedChange>) => Promise<OwnedChange> = write,
   ): Promise<OwnedChange> {
-    const outcome = await write(async (trx): Promise<OwnedChange> => {
+    const outcome = await transaction(async (trx): Promise<OwnedChange> => {
       const row = await trx
         .selectFrom('reports')
         .select(['owner_id', 'image'])
@@ -219,10 +221,17 @@ export function createReportsRepository(
         .execute();
     },
 
-    setImage(kind: ReportKind, id: number, ownerId: number, image: string): Promise<OwnedChange> {
-      return changeOwned(kind, id, ownerId, async (trx) => {
-        await trx.updateTable('reports').set({ image }).where('id', '=', id).execute();
-      });
+    /** Attaches a photo that has arrived to the owner's report, in the transaction that keeps it. */
+    setImage(kind: ReportKind, id: number, ownerId: number, photo: ReceivedPhoto): Promise<OwnedChange> {
+      return changeOwned(
+        kind,
+        id,
+        ownerId,
+        async (trx) => {
+          await trx.updateTable('reports').set({ image: photo.name }).where('id', '=', id).execute();
+        },
+        (work) => photo.attach(work, (change) => change.outcome === 'done'),
+      );
     },
 
     /** The owner's change of a road kill's carcass status. */

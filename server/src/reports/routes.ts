@@ -139,12 +139,11 @@ export function reportUploadRoutes(uploads: App, services: ReportServices) {
         if (id === undefined) throw new ApiError(404, NOT_FOUND);
         const change = await reports.setImage(kind, id, request.userId, photo);
         replaced = settle(change, say('server.onlyOwnPhotos'));
-      } catch (error) {
-        await photos.remove(photo);
-        throw error;
+      } finally {
+        await photo.discard();
       }
       if (replaced) await photos.remove(replaced);
-      return ok({ image: photo }, textsFor(request)('server.photoUploaded'));
+      return ok({ image: photo.name }, textsFor(request)('server.photoUploaded'));
     });
   }
 }

@@ -9,6 +9,7 @@ import { type Kysely, sql } from 'kysely';
 
 import { isUniqueViolation, type Storage } from '../db/database';
 import type { Database, NewUser, UserRow } from '../db/schema';
+import type { ReceivedPhoto } from '../photos/store';
 import { foldedKey, usernameSkeleton } from './names';
 
 /** How a value is compared for uniqueness. */
@@ -206,19 +207,22 @@ export function createUsersRepository({ db, dialect }: Storage) {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
     },
 
-    /** Sets the profile photo and answers the one it replaced. */
-    replacePhoto(id: number, photo: string): Promise<string | null> {
-      return db.transaction().execute(async (trx) => {
-        const { photo: old } = await trx
-          .selectFrom('users')
-          .select('photo')
-          .where('id', '=', id)
-          // Two replacements at once must each see the other's photo, or one file would be orphaned.
-          .$if(dialect === 'postgres', (query) => query.forUpdate())
-          .executeTakeFirstOrThrow();
-        await trx.updateTable('users').set({ photo }).where('id', '=', id).execute();
-        return old;
-      });
+    /** Sets the profile photo, in the transaction that keeps it, and answers the one it replaced. */
+    replacePhoto(id: number, photo: ReceivedPhoto): Promise<string | null> {
+      return photo.attach(
+        async (trx) => {
+          const { photo: old } = await trx
+            .selectFrom('users')
+            .select('photo')
+            .where('id', '=', id)
+            // Two replacements at once must each see the other's photo, or one file would be orphaned.
+            .$if(dialect === 'postgres', (query) => query.forUpdate())
+            .executeTakeFirstOrThrow();
+          await trx.updateTable('users').set({ photo: photo.name }).where('id', '=', id).execute();
+          return old;
+        },
+        () => true,
+      );
     },
   };
 }

@@ -193,14 +193,8 @@ export function userUploadRoutes(uploads: App, services: UserServices) {
   uploads.post(ACCOUNT_PATHS.photo, { onRequest: requireUser, schema: schemas.photo }, async (request) => {
     const { photo } = await receiveUpload(request, photos, UPLOAD_FIELDS.profilePhoto, config.photoMaxBytes);
     if (!photo) throw new ApiError(400, say('server.noPhoto', { field: UPLOAD_FIELDS.profilePhoto }));
-    let old: string | null;
-    try {
-      old = await users.replacePhoto(request.userId, photo);
-    } catch (error) {
-      await photos.remove(photo);
-      throw error;
-    }
+    const old = await users.replacePhoto(request.userId, photo);
     if (old) await photos.remove(old);
-    return ok({ photo }, textsFor(request)('server.profilePhotoUpdated'));
+    return ok({ photo: photo.name }, textsFor(request)('server.profilePhotoUpdated'));
   });
 }
