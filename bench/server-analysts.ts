@@ -1,13 +1,15 @@
 // "/roadkill/getlist" while five analysts page a 1 % window of 1,000,000 synthetic reports
 // (BENCH_REPORTS changes the number), against the same server with no analyst, on SQLite and (when
-// installed) PostgreSQL: the analysis reads run in their own threads and connections.
+// installed) PostgreSQL: the analysis reads run in their own threads and connections. Each analyst
+// pages onward by cursor, as the workspace does, with a page size of its own on every walk through
+// the window, so no page is answered from the kept answers and the threads do the work.
 import { createEmptyDatabase, findPostgresBin, startCluster } from '@wildverge/server/postgres-cluster';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { benchUser, dataDir, startChild, verdict } from './lib/harness';
-import { type LoadResult, runLoad, runLoadFrom } from './lib/http-load';
+import { type LoadResult, runLoadFrom } from './lib/http-load';
 import { median } from './lib/median';
 
 const REPORTS = Number(process.env.BENCH_REPORTS ?? 1_000_000);
@@ -28,6 +30,35 @@ function serverScript(script: string, args: string[], env: Record<string, string
   if (run.status !== 0) throw new Error(`${script} ${args.join(' ')} failed:\n${run.stdout}${run.stderr}`);
 }
 
+/** Analysts each walking the window page by page, over and over, for `seconds`. */
+async function pageOnward(url: string, headers: Record<string, string>, seconds: number) {
+  const end = performance.now() + seconds * 1000;
+  const statuses: Record<number, number> = {};
+  let requests = 0;
+  const analyst = async (which: number) => {
+    let cursor: string | null = null;
+    for (let walk = 0; performance.now() < end;) {
+      const limit = 500 - ((walk * ANALYSTS + which) % 400);
+      const response: Response = await fetch(
+        `${url}${WINDOW}&limit=${limit}${cursor ? `&cursor=${cursor}` : ''}`,
+        {
+          headers: { ...headers, 'accept-encoding': 'gzip' },
+        },
+      );
+      const body: Buffer = Buffer.from(await response.arrayBuffer());
+      statuses[response.status] = (statuses[response.status] ?? 0) + 1;
+      requests += 1;
+      // The cursor is the answer's last field: no need to parse the whole page.
+      cursor = /"next":(?:null|"(\d+)")/.exec(body.subarray(-100).toString())?.[1] ?? null;
+      if (cursor === null) walk += 1;
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: ANALYSTS }, (_, which) => analyst(which)));
+  const took = (performance.now() - started) / 1000;
+  return { requests, seconds: took, perSecond: requests / took, statuses } satisfies LoadResult;
+}
+
 const failed = (load: LoadResult) => Object.keys(load.statuses).some((status) => !status.startsWith('2'));
 
 async function measure(name: string, env: Record<string, string>): Promise<boolean> {
@@ -41,8 +72,6 @@ async function measure(name: string, env: Record<string, string>): Promise<boole
     const token = await benchUser(child.url);
     serverScript('src/cli/user.ts', ['role', 'bench', 'analyst'], env);
     const headers = { 'x-auth-token': token };
-    const window = await (await fetch(child.url + WINDOW, { headers })).json();
-    const rows = (window as { data: { reports: unknown[] } }).data.reports.length;
     const getlist = () =>
       runLoadFrom(LOAD_PROCESSES, {
         url: `${child.url}/roadkill/getlist`,
@@ -50,9 +79,9 @@ async function measure(name: string, env: Record<string, string>): Promise<boole
         connections: CONNECTIONS,
         seconds: SECONDS,
       });
-    const analysts = () =>
-      runLoad({ url: child.url + WINDOW, headers, connections: ANALYSTS, seconds: SECONDS });
-    await getlist();
+    const analysts = () => pageOnward(child.url, headers, SECONDS);
+    // Warm: the threads start and read the window once.
+    await Promise.all([getlist(), analysts()]);
     const idle: LoadResult[] = [];
     const busy: { getlist: LoadResult; analysts: LoadResult }[] = [];
     // Idle and busy rounds in turn, so other work on the machine lands on both alike.
@@ -77,7 +106,7 @@ async function measure(name: string, env: Record<string, string>): Promise<boole
       notes: [
         `${ROUNDS} rounds of ${SECONDS} s, idle and busy in turn, ${CONNECTIONS} getlist connections from ${LOAD_PROCESSES} processes; the round of the median ratio`,
         `ratio of each round: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}`,
-        `the analysts meanwhile: ${busy[at]!.analysts.perSecond.toFixed(1)} pages of ${rows} reports per second`,
+        `the analysts meanwhile: ${busy[at]!.analysts.perSecond.toFixed(1)} pages of 101–500 reports per second`,
       ],
     });
   } finally {

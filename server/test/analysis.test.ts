@@ -6,6 +6,8 @@ import {
   NOT_ANALYST_MESSAGE,
   type ReportPage,
 } from '@wildverge/contract';
+import { get, type IncomingHttpHeaders } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 
 import { LAST_ADMIN_MESSAGE } from '../src/users/repository';
@@ -274,6 +276,40 @@ describe.each(BACKENDS)('the analysis report list on %s', (backend) => {
     expect((await list(query)).reports.find((report) => report._id === ids[0])?.verification).toBe(
       'verified',
     );
+  });
+
+  it('gzips a page for a client that takes it, and never hands those bytes to one that does not', async () => {
+    const { client } = await fixture();
+    // Without fetch, which would undo the encoding.
+    const raw = (encoding: string) =>
+      new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const request = get(
+          `${server.url}${ANALYSIS_PATHS.reports}?limit=5`,
+          { headers: { 'x-auth-token': client.token, 'accept-encoding': encoding } },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+          },
+        );
+        request.on('error', reject);
+      });
+    const plain = await raw('identity');
+    const cases: [encoding: string, gzipped: boolean][] = [
+      ['gzip, deflate, br', true],
+      ['gzip;q=0, identity', false],
+      ['br', false],
+      ['', false],
+    ];
+    for (const [encoding, gzipped] of cases) {
+      // Asked twice: the second answer is the kept one.
+      for (const { headers, body } of [await raw(encoding), await raw(encoding)]) {
+        expect([encoding, headers['content-encoding']]).toEqual([encoding, gzipped ? 'gzip' : undefined]);
+        expect(headers.vary).toBe('accept-encoding');
+        expect((gzipped ? gunzipSync(body) : body).toString()).toBe(plain.body.toString());
+      }
+    }
+    expect(JSON.parse(plain.body.toString()).data.reports).toHaveLength(5);
   });
 
   it('pages through every report with the cursor, each once', async () => {

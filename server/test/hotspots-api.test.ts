@@ -313,6 +313,8 @@ describe.each(BACKENDS)('hotspots over HTTP on %s', (backend) => {
       for (const effect of seen) rows.set(effect.id, effect);
     }
     expect(new Set([...rows.values()].map((effect) => effect.method)).size).toBeGreaterThan(1);
+    // The first page, made from its own measures' kills alone, says what the whole list says.
+    expect(first.measures).toEqual(first.measures.map((effect) => rows.get(effect.id)));
     for (const id of all) {
       const one = await analyst.get<MitigationEffect>(effectPath(id));
       expect(one.body.data).toEqual(rows.get(id));

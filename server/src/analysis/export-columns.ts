@@ -21,9 +21,11 @@ export interface ExportContext {
   photoBase: string;
 }
 
-/** What the SQL of a column may depend on: whether user names are joined in, and the photos' address. */
+/**
+ * What the SQL of a column may depend on: the photos' address. The accounts' names are the
+ * query's `owner_name` and `verifier_name`, user names or pseudonyms as the asker may see.
+ */
 export interface SqlContext {
-  names: boolean;
   photoBase: string;
 }
 
@@ -99,16 +101,14 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
     cell: 'text',
     reads: ['owner_id', 'owner_name'],
     value: (row, { names }) => names.reporter(row),
-    sql: ({ names }) =>
-      names ? sql`COALESCE(owner.username, owner_pseudonym.name)` : sql`owner_pseudonym.name`,
+    sql: () => sql`reports.owner_name`,
   },
   {
     name: 'verified_by',
     cell: 'text',
     reads: ['verified_by', 'verifier_name'],
     value: (row, { names }) => names.verifier(row),
-    sql: ({ names }) =>
-      names ? sql`COALESCE(verifier.username, verifier_pseudonym.name)` : sql`verifier_pseudonym.name`,
+    sql: () => sql`reports.verifier_name`,
   },
   {
     name: 'verified_at',

@@ -17,7 +17,7 @@ import {
 } from './rows';
 import { hasWindow, newestOfWindow, sqliteCandidates, windowCondition, windowKeys } from './window-index';
 
-const SQLITE_TEXT: SqlContext = { names: false, photoBase: '' };
+const SQLITE_TEXT: SqlContext = { photoBase: '' };
 const csvReads = [
   ...new Set(CSV_PARTS.flatMap((part) => ('column' in part ? part.column.reads : []))),
 ].filter((name) => !(EXPORT_ROW_NAMES as readonly string[]).includes(name));
@@ -267,30 +267,30 @@ export function createAnalysisRepository(storage: Storage) {
       reporter: (ownerId: number) => string,
       photoBase: string,
     ): AsyncGenerator<Buffer> {
-      const owners = await db.selectFrom('users').select('id').execute();
-      const pseudonyms =
-        owners.length === 0
-          ? sql`SELECT NULL::integer, NULL::text WHERE false`
-          : sql`VALUES ${sql.join(owners.map((owner) => sql`(${owner.id}::integer, ${reporter(owner.id)}::text)`))}`;
+      // Each account's name comes from a map handed to the query, not a join: with joins
+      // PostgreSQL sorted the finished lines (on disk past a few hundred thousand) instead of
+      // reading the id index in order. OFFSET 0 keeps each name one column, looked up once.
+      const users = await db.selectFrom('users').select(['id', 'username']).execute();
+      const named = JSON.stringify(
+        Object.fromEntries(users.map((user) => [user.id, names ? user.username : reporter(user.id)])),
+      );
       // The line as `csv` writes it: its cells in SQL.
       const special = (value: RawBuilder<unknown>) =>
         sql`(strpos(${value}, '"') > 0 OR strpos(${value}, ',') > 0 OR strpos(${value}, chr(13)) > 0 OR strpos(${value}, chr(10)) > 0)`;
       const inQuotes = (value: RawBuilder<unknown>) => sql`'"' || replace(${value}, '"', '""') || '"'`;
       const quoted = (value: RawBuilder<unknown>) =>
         sql`CASE WHEN ${value} IS NULL THEN '' WHEN ${special(value)} THEN ${inQuotes(value)} ELSE ${value} END`;
+      // The first character's code: integer tests, cheaper than comparing texts.
       const cell = (value: RawBuilder<unknown>) =>
-        sql`CASE WHEN left(${value}, 1) IN ('=', '+', '-', '@', chr(9), chr(13))
+        sql`CASE WHEN ascii(${value}) IN (61, 43, 45, 64, 9, 13)
           THEN ${inQuotes(sql`'''' || ${value}`)} ELSE ${quoted(value)} END`;
       const wrap = { plain: (value: RawBuilder<unknown>) => sql`COALESCE(${value}, '')`, quoted, text: cell };
-      const context = { names, photoBase };
-      const fields = EXPORT_COLUMNS.map((column) => wrap[column.cell](column.sql(context)));
-      const query = sql`WITH pseudonym (id, name) AS (${pseudonyms})
-        SELECT ${sql.join(fields, sql` || ',' || `)}
-        FROM reports
-        LEFT JOIN pseudonym AS owner_pseudonym ON owner_pseudonym.id = reports.owner_id
-        LEFT JOIN pseudonym AS verifier_pseudonym ON verifier_pseudonym.id = reports.verified_by
-        ${names ? sql`LEFT JOIN users AS owner ON owner.id = reports.owner_id LEFT JOIN users AS verifier ON verifier.id = reports.verified_by` : sql``}
-        WHERE ${filterWhere(filter, 'postgres')} ORDER BY ${newestFirst(filter)}`.compile(db);
+      const fields = EXPORT_COLUMNS.map((column) => wrap[column.cell](column.sql({ photoBase })));
+      const query = sql`SELECT ${sql.join(fields, sql` || ',' || `)}
+        FROM (SELECT reports.*, ${named}::jsonb ->> reports.owner_id::text AS owner_name,
+            ${named}::jsonb ->> reports.verified_by::text AS verifier_name
+          FROM reports WHERE ${filterWhere(filter, 'postgres')} ORDER BY ${newestFirst(filter)} OFFSET 0) AS reports
+        ORDER BY reports.id DESC`.compile(db);
       // COPY takes no parameters: they go in as literals. Each is a number or a text the filter
       // has checked, and every text is escaped.
       const statement = query.sql.replace(/\$(\d+)/g, (_, n: string) =>

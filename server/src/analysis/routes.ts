@@ -1,3 +1,4 @@
+import negotiate from '@fastify/accept-negotiator';
 import {
   type AccountRole,
   ANALYSIS_KINDS,
@@ -84,18 +85,22 @@ export function analysisRoutes(app: App, services: AnalysisServices) {
     const filter = parseFilter(request.query);
     const page = parsePage(request.query);
     const admin = request.account.role === 'admin';
+    const gzip = negotiate(request.headers['accept-encoding'] ?? '', ['gzip', 'identity']) === 'gzip';
     // Admins see user names, everyone else pseudonyms: the two never share an answer.
-    const body = await pages.answer(`${admin ? 'admin' : 'analyst'} ${request.url}`, async () => {
+    const key = `${admin ? 'admin' : 'analyst'}${gzip ? ' gzip' : ''} ${request.url}`;
+    const body = await pages.answer(key, async () => {
       const { pseudonym_key: key } = await analysis.installation();
       // Made in the thread, answers and text too: the schema's serialiser tests every report
       // against each kind's record to pick one, which cost more than all the rest of the page.
       const bytes = await analysisWorker.run(
         'reportPage',
-        [filter, page, request.account.role, key],
+        [filter, page, request.account.role, key, gzip],
         gone(request, reply),
       );
       return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     });
+    reply.header('vary', 'accept-encoding');
+    if (gzip) reply.header('content-encoding', 'gzip');
     return reply.type('application/json; charset=utf-8').send(body);
   });
 

@@ -13,6 +13,7 @@ import type {
 } from '@wildverge/contract';
 import { sql } from 'kysely';
 import { rm } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 
 import type { Storage } from '../db/database';
 import { ApiError, ok } from '../http/envelope';
@@ -349,6 +350,46 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
     return [await activeImport(storage.db), ...Object.values(rows[0]!).map(String), day(Date.now())];
   }
 
+  /**
+   * The measures' effects from one pass over the kills of their windows; with `near`, only the
+   * kills within reach of one of them are read (as for a single effect).
+   */
+  async function effectsOf(
+    network: RoadNetwork,
+    measures: MeasureRow[],
+    filter: ReportFilter,
+    params: EffectParams,
+    near = false,
+  ): Promise<MitigationEffect[]> {
+    if (measures.length === 0) return [];
+    const since = measures.map(sinceMsOf);
+    const first = since.reduce((min, time) => Math.min(min, time), Infinity);
+    const last = since.reduce((max, time) => Math.max(max, time), -Infinity);
+    const around: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const { lon, lat } of measures) {
+      around[0] = Math.min(around[0], lon);
+      around[1] = Math.min(around[1], lat);
+      around[2] = Math.max(around[2], lon);
+      around[3] = Math.max(around[3], lat);
+    }
+    const kills = await positions({
+      ...filter,
+      kinds: ['roadKill'],
+      ...(near ? { bbox: grown(around, params.control_to + 2 * params.snap) } : {}),
+      from: day(first - params.before * DAY_MS),
+      before: day(last + (params.after + 1) * DAY_MS),
+    });
+    const found = measureEffects(
+      network,
+      measures.map((measure, i) => ({ lon: measure.lon, lat: measure.lat, since: since[i]! })),
+      kills,
+      effectOptions(params),
+      Date.now(),
+      progress,
+    );
+    return measures.map((measure, i) => answerOf(measure, found[i]!, params));
+  }
+
   // The last list made: its paging and sorting then cost nothing.
   let list: { key: string; rows: MitigationEffect[]; sorted: Map<string, MitigationEffect[]> } | null = null;
 
@@ -360,33 +401,18 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
   ): Promise<MitigationPage> {
     const network = await roads();
     const key = JSON.stringify([filter, params, await listVersion(filter)]);
+    if (list?.key !== key && !page.sort) {
+      // Newest first, a page needs its own measures' effects only: each depends on the kills
+      // within its reach alone, so the page is what the whole list would show, at a page's cost.
+      const measures = await measuresOf();
+      const shown = measures.slice(page.offset, page.offset + page.limit);
+      const rows = await effectsOf(network, shown, filter, params, true);
+      const end = page.offset + shown.length;
+      return { count: measures.length, measures: rows, next: end < measures.length ? String(end) : null };
+    }
     if (list?.key !== key) {
       const measures = await measuresOf();
-      const since = measures.map(sinceMsOf);
-      const first = since.reduce((min, time) => Math.min(min, time), Infinity);
-      const last = since.reduce((max, time) => Math.max(max, time), -Infinity);
-      const kills =
-        measures.length === 0
-          ? { lon: new Float64Array(), lat: new Float64Array(), time: new Float64Array() }
-          : await positions({
-              ...filter,
-              kinds: ['roadKill'],
-              from: day(first - params.before * DAY_MS),
-              before: day(last + (params.after + 1) * DAY_MS),
-            });
-      const found = measureEffects(
-        network,
-        measures.map((measure, i) => ({ lon: measure.lon, lat: measure.lat, since: since[i]! })),
-        kills,
-        effectOptions(params),
-        Date.now(),
-        progress,
-      );
-      list = {
-        key,
-        rows: measures.map((measure, i) => answerOf(measure, found[i]!, params)),
-        sorted: new Map(),
-      };
+      list = { key, rows: await effectsOf(network, measures, filter, params), sorted: new Map() };
     }
     const order = page.sort ? `${page.sort.descending ? '-' : ''}${page.sort.by}` : '';
     let rows = list.sorted.get(order);
@@ -404,9 +430,16 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
 
   /**
    * A page of the report list as the envelope's UTF-8 text: making each report's answer and the
-   * text costs more than reading the rows, so that too stays off the request thread.
+   * text costs more than reading the rows, so that too stays off the request thread. Gzipped
+   * when the client takes it.
    */
-  async function reportPage(filter: ReportFilter, page: PageRequest, role: Role, pseudonymKey: string) {
+  async function reportPage(
+    filter: ReportFilter,
+    page: PageRequest,
+    role: Role,
+    pseudonymKey: string,
+    gzip: boolean,
+  ) {
     const { rows, more } = await analysis.page(filter, page, role === 'admin');
     const names = naming(role, pseudonymKey);
     const next = page.sort ? String((page.offset ?? 0) + rows.length) : String(rows[rows.length - 1]?.id);
@@ -414,8 +447,10 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
       reports: rows.map((row) => toAnalysisReport(row, names)),
       next: more ? next : null,
     };
-    // Bytes, which the thread hands over without a copy.
-    return new TextEncoder().encode(JSON.stringify(ok(data)));
+    // Bytes, which the thread hands over without a copy. Gzipped here, the request thread writes
+    // a fourteenth of a long page's bytes, and the socket writes are most of its cost per page.
+    const bytes = new TextEncoder().encode(JSON.stringify(ok(data)));
+    return gzip ? new Uint8Array(gzipSync(bytes, { level: 4 })) : bytes;
   }
 
   async function trends(filter: ReportFilter): Promise<MonthCount[]> {
