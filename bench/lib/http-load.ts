@@ -20,6 +20,8 @@ export interface LoadOptions {
   seconds: number;
   /** ...or after this many requests, whichever comes first. */
   maxRequests?: number;
+  /** The source address of the connections (any of 127.0.0.0/8 on loopback); the system's choice by default. */
+  localAddress?: string;
 }
 
 export interface LoadResult {
@@ -56,7 +58,7 @@ export function runLoad(options: LoadOptions): Promise<LoadResult> {
 
   const connection = () =>
     new Promise<void>((resolve, reject) => {
-      const socket = net.connect(Number(port), hostname);
+      const socket = net.connect({ port: Number(port), host: hostname, localAddress: options.localAddress });
       socket.setNoDelay(true);
       let head: Buffer = Buffer.alloc(0);
       let bodyLeft = -1;

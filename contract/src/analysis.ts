@@ -1,6 +1,6 @@
 // The analysis workspace's API: analysts and admins only, every answer an envelope except the files.
-import { type AnalysisKindOf, KIND_LIST, type RecordOfKind, REPORT_KINDS, type ReportKind } from './kinds';
-import type { Location } from './records';
+import { type AnalysisKindOf, KIND_LIST, REPORT_KINDS, type ReportKind } from './kinds';
+import type { Location, RecordOfKind } from './records';
 import type { Role } from './roles';
 import type { Verification } from './verification';
 

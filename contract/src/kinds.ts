@@ -8,17 +8,10 @@ import {
   ROAD_KILL_FREQUENCIES,
   ROAD_KILL_PATH_TYPES,
 } from './options';
-import type { BlindSpotRecord, MitigationRecord, RoadKillRecord } from './records';
 
 /** The kinds of report, in the table's order. */
 export const KIND_LIST = ['roadKill', 'blindSpot', 'mitigation'] as const;
 export type ReportKind = (typeof KIND_LIST)[number];
-
-export interface RecordOfKind {
-  roadKill: RoadKillRecord;
-  blindSpot: BlindSpotRecord;
-  mitigation: MitigationRecord;
-}
 
 /** A member of an add request: an option list to choose from, or free text. */
 export interface KindField<N extends string = string> {

@@ -1,49 +1,27 @@
+import type { Static, TObject } from '@sinclair/typebox';
+
 import type { ReportKind } from './kinds';
+import type { RECORD_BASE, RECORD_SCHEMAS, ROAD_KILL_EXTRAS } from './record-schemas';
 import type { Role } from './roles';
-import type { CarcassStatus } from './taxa';
-import type { Verification } from './verification';
 
-/** [longitude, latitude] in degrees, the order of GeoJSON. */
-export type Location = [number, number];
+export type { Location } from './record-schemas';
 
-interface ReportRecordBase {
-  _id: string;
-  image?: string | null;
-  createddate: string;
-  location: Location;
-  purpose?: string;
-  /** Only on the caller's own reports ("/mine", and "/get" of an own one): how the review went. */
-  verification?: Verification;
-  verification_note?: string | null;
-}
+/** What a road kill records below its form's own fields; each may be absent, on the wire as in the record. */
+export type RoadKillExtras = Static<TObject<typeof ROAD_KILL_EXTRAS>>;
+export type RoadKillExtra = keyof RoadKillExtras;
 
-export interface RoadKillRecord extends ReportRecordBase {
-  carcasstype: string;
-  pathtype: string;
-  distancefromroad: string;
-  carcassage: string;
-  /** The scientific name as last identified, by the reporter or an analyst. */
-  species?: string;
-  count?: number;
-  notes?: string;
-  carcassstatus?: CarcassStatus;
-}
-
-export interface BlindSpotRecord extends ReportRecordBase {
-  roadkillfrequency: string;
-  notes: string;
-}
-
-export interface MitigationRecord extends ReportRecordBase {
-  pathtype: string;
-  implementer: string;
-  notes: string;
-}
-
-export type ReportRecord = RoadKillRecord | BlindSpotRecord | MitigationRecord;
+/** Each kind's record, read from its schema. */
+export type RecordOfKind = { [K in ReportKind]: Static<(typeof RECORD_SCHEMAS)[K]> };
+export type RoadKillRecord = RecordOfKind['roadKill'];
+export type BlindSpotRecord = RecordOfKind['blindSpot'];
+export type MitigationRecord = RecordOfKind['mitigation'];
+export type ReportRecord = RecordOfKind[ReportKind];
 
 /** What the lists carry of each record: the cards read only these. */
-export type ReportSummary = Pick<ReportRecordBase, '_id' | 'image' | 'createddate' | 'verification'>;
+export type ReportSummary = Pick<
+  Static<TObject<typeof RECORD_BASE>>,
+  '_id' | 'image' | 'createddate' | 'verification'
+>;
 
 export interface UserRecord {
   username: string;

@@ -1,5 +1,5 @@
 import type { KindValues, ReportKind } from './kinds';
-import type { RoadKillExtras } from './taxa';
+import type { RoadKillExtras } from './records';
 
 // Request bodies, with members in the order the app writes them.
 

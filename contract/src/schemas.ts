@@ -1,4 +1,5 @@
 // JSON schemas of the wire contract, for the server's route declarations and its API document.
+export { LocationSchema, RECORD_SCHEMAS, ROAD_KILL_EXTRA_NAMES } from './record-schemas';
 // Each is checked against the contract's own type, so a member is spelled the same in both.
 import { type Static, type StringOptions, type TSchema, Type } from '@sinclair/typebox';
 
@@ -14,16 +15,8 @@ import { REPORT_KINDS, type ReportKind } from './kinds';
 import { type LimitedField, MULTILINE_FIELDS, TEXT_LIMITS } from './limits';
 import { en } from './messages/en';
 import { MIN_PASSWORD_LENGTH } from './patterns';
-import type {
-  AddData,
-  BlindSpotRecord,
-  Location,
-  LoginData,
-  MitigationRecord,
-  ReportCounts,
-  RoadKillRecord,
-  UserRecord,
-} from './records';
+import { literals, LocationSchema, nullableString, RECORD_SCHEMAS } from './record-schemas';
+import type { AddData, LoginData, ReportCounts, RoadKillExtras, UserRecord } from './records';
 import {
   type AddRequestOf,
   type ChangePasswordRequest,
@@ -53,55 +46,8 @@ const of =
   <S extends TSchema>(schema: S & (Same<Static<S>, T> extends true ? unknown : never)): S =>
     schema;
 
-const literals = <T extends string>(values: readonly T[]) => Type.Union(values.map((v) => Type.Literal(v)));
-
-// A type list rather than anyOf: the same meaning, and the answer serialiser handles it directly.
-const nullableString = Type.Unsafe<string | null>({ type: ['string', 'null'] });
-
-export const LocationSchema = Type.Unsafe<Location>(
-  Type.Array(Type.Number(), { minItems: 2, maxItems: 2, description: '[longitude, latitude] in degrees' }),
-);
-
-const recordBase = {
-  _id: Type.String(),
-  image: Type.Optional(nullableString),
-  createddate: Type.String({ description: 'the moment the report was made, "yyyy-MM-dd HH:mm:ss.SSSSSS"' }),
-  location: LocationSchema,
-  purpose: Type.Optional(Type.String()),
-  verification: Type.Optional(literals(VERIFICATIONS)),
-  verification_note: Type.Optional(nullableString),
-};
-
 // Closed: a member the server sends beyond these is drift the document must show.
 const closed = { additionalProperties: false };
-
-export const RECORD_SCHEMAS = {
-  roadKill: of<RoadKillRecord>()(
-    Type.Object(
-      {
-        ...recordBase,
-        carcasstype: Type.String(),
-        pathtype: Type.String(),
-        distancefromroad: Type.String(),
-        carcassage: Type.String(),
-        species: Type.Optional(Type.String()),
-        count: Type.Optional(Type.Integer()),
-        notes: Type.Optional(Type.String()),
-        carcassstatus: Type.Optional(literals(CARCASS_STATUSES)),
-      },
-      closed,
-    ),
-  ),
-  blindSpot: of<BlindSpotRecord>()(
-    Type.Object({ ...recordBase, roadkillfrequency: Type.String(), notes: Type.String() }, closed),
-  ),
-  mitigation: of<MitigationRecord>()(
-    Type.Object(
-      { ...recordBase, pathtype: Type.String(), implementer: Type.String(), notes: Type.String() },
-      closed,
-    ),
-  ),
-};
 
 export const UserRecordSchema = of<UserRecord>()(
   Type.Object(
@@ -218,7 +164,7 @@ function addRequestSchema<K extends ReportKind>(kind: K) {
       textSchema(field.name, en[field.refusalLabel], field.options ? { enum: [...field.options] } : {}),
     ]),
   );
-  const extras = kind === 'roadKill' ? ROAD_KILL_EXTRAS : {};
+  const extras = kind === 'roadKill' ? ROAD_KILL_EXTRAS_SENT : {};
   return Type.Unsafe<AddRequestOf<K>>(Type.Object({ ...members, ...positioned, ...extras }));
 }
 
@@ -226,7 +172,7 @@ function addRequestSchema<K extends ReportKind>(kind: K) {
 const orNull = <S extends TSchema>(schema: S) =>
   Type.Optional(Type.Unsafe<Static<S>>({ ...schema, type: [schema.type as string, 'null'] }));
 
-const ROAD_KILL_EXTRAS = {
+const ROAD_KILL_EXTRAS_SENT = {
   count: orNull(
     Type.Integer({
       title: 'Number of animals',
@@ -244,7 +190,7 @@ const ROAD_KILL_EXTRAS = {
       textSchema('carcassstatus', 'Carcass status', { enum: [...CARCASS_STATUSES] }),
     ),
   ),
-};
+} satisfies { [E in keyof RoadKillExtras]-?: TSchema };
 
 export const ADD_REQUEST_SCHEMAS = {
   roadKill: addRequestSchema('roadKill'),

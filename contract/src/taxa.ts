@@ -47,12 +47,3 @@ export interface CarcassStatusRequest {
   id: string;
   carcassstatus: CarcassStatus;
 }
-
-/** Optional members of a road-kill add request that stand below the form's own fields. */
-export interface RoadKillExtras {
-  /** The scientific name of a checklist entry; absent when unknown. */
-  species?: string;
-  count?: number;
-  notes?: string;
-  carcassstatus?: CarcassStatus;
-}

@@ -1,8 +1,13 @@
 // Released migrations never change: an edit would leave databases upgraded before it different from
 // those upgraded after. A new migration adds its file and its line here once it lands.
+import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+
+import { openStorage } from '../src/db/database';
+import { REPORT_FIELD_COLUMNS, type ReportFieldColumn, type ReportsTable } from '../src/db/schema';
+import { BACKENDS, createDatabase } from './helpers';
 
 const RELEASED: Record<string, string> = {
   '001-initial.ts': '9061ac26b2b43960',
@@ -38,5 +43,51 @@ describe('migrations', () => {
   it('are each frozen once released', () => {
     const files = readdirSync(dir).sort();
     expect(Object.fromEntries(files.map((name) => [name, digest(name)]))).toEqual(RELEASED);
+  });
+});
+
+// The compiler holds this to the table's type (a column missing or extra fails), the test below to
+// the migrated database; the members' columns come from the kind table.
+const OWN_COLUMNS: Record<Exclude<keyof ReportsTable, ReportFieldColumn>, true> = {
+  id: true,
+  kind: true,
+  owner_id: true,
+  created_at: true,
+  createddate: true,
+  lat: true,
+  lon: true,
+  image: true,
+  purpose: true,
+  verification: true,
+  verified_by: true,
+  verified_at: true,
+  verification_note: true,
+  members_hash: true,
+  species: true,
+  identified_by: true,
+  identified_at: true,
+  count: true,
+  carcassstatus: true,
+  carcassstatus_by: true,
+  carcassstatus_at: true,
+};
+
+describe.each(BACKENDS)('the migrated reports table on %s', (backend) => {
+  it('has a column for every member of every kind and for every column its type names, and no other', async () => {
+    const database = await createDatabase(backend);
+    const storage = await openStorage(database);
+    try {
+      const { rows } =
+        backend === 'sqlite'
+          ? await sql<{ name: string }>`SELECT name FROM pragma_table_info('reports')`.execute(storage.db)
+          : await sql<{ name: string }>`SELECT column_name AS name FROM information_schema.columns
+              WHERE table_schema = current_schema() AND table_name = 'reports'`.execute(storage.db);
+      expect(rows.map((row) => row.name).sort()).toEqual(
+        [...Object.keys(OWN_COLUMNS), ...REPORT_FIELD_COLUMNS].sort(),
+      );
+    } finally {
+      await storage.close();
+      await database.drop();
+    }
   });
 });

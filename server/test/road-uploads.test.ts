@@ -162,7 +162,10 @@ describe.each(BACKENDS)('the roads of the map on %s', (backend) => {
 
   it('simplifies to the zoom and leaves out what is smaller than a pixel', async () => {
     // Zoom 10: a pixel is some 100 m; the zigzag is a straight line, the stubs are not drawn.
-    expect(await roads('&zoom=10')).toEqual({ truncated: false, names: ['zigzag'], positions: [2] });
+    const far = await roads('&zoom=10');
+    expect(far).toMatchObject({ truncated: false, names: ['zigzag'] });
+    // Its ends, and where the pieces of 256 positions it is simplified in meet.
+    expect(far.positions).toEqual([3]);
     // Zoom 22: a pixel is 2.5 cm; every metre of zigzag shows.
     const close = await roads('&zoom=22');
     expect(close.names[0]).toBe('zigzag');

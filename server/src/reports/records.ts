@@ -1,28 +1,20 @@
 import {
   type AddRequestOf,
-  type CarcassStatus,
   optionLabel,
   type RecordOfKind,
   REPORT_KINDS,
   type ReportKind,
+  type RoadKillExtra,
   type RoadKillExtras,
 } from '@wildverge/contract';
+import { ROAD_KILL_EXTRA_NAMES } from '@wildverge/contract/schemas';
 
-import { REPORT_FIELD_COLUMNS, type ReportFieldColumn, type ReportRow } from '../db/schema';
+import type { ReportFieldColumn, ReportRow } from '../db/schema';
 import { english } from '../http/texts';
 
-const isColumn = (name: string): name is ReportFieldColumn =>
-  (REPORT_FIELD_COLUMNS as readonly string[]).includes(name);
-
-/** Each kind's members, as the columns that hold them; a member without a column fails at start. */
+/** Each kind's members, as the columns that hold them (every member has one: the columns are named from them). */
 export const KIND_COLUMNS = Object.fromEntries(
-  Object.values(REPORT_KINDS).map((info) => [
-    info.kind,
-    info.fields.map(({ name }) => {
-      if (!isColumn(name)) throw new Error(`The reports table has no column for "${name}"`);
-      return name;
-    }),
-  ]),
+  Object.values(REPORT_KINDS).map((info) => [info.kind, info.fields.map(({ name }) => name)]),
 ) as Record<ReportKind, ReportFieldColumn[]>;
 
 /** The record the app reads: exactly the contract's members. */
@@ -37,8 +29,7 @@ export function toRecord<K extends ReportKind>(kind: K, row: ReportRow): RecordO
   for (const column of KIND_COLUMNS[kind]) record[column] = row[column] ?? '';
   if (kind === 'roadKill') {
     // Reports made before these were asked for leave them out, as they were answered then.
-    for (const column of ['species', 'count', 'notes', 'carcassstatus'] as const)
-      if (row[column] !== null) record[column] = row[column];
+    for (const column of ROAD_KILL_EXTRA_NAMES) if (row[column] !== null) record[column] = row[column];
   }
   return record as unknown as RecordOfKind[K];
 }
@@ -71,16 +62,12 @@ export interface ReportInput {
   extras?: RoadKillExtrasInput;
 }
 
-export interface RoadKillExtrasInput {
-  species: string | null;
-  count: number | null;
-  notes: string | null;
-  carcassstatus: CarcassStatus | null;
-}
+/** Each member null where the request left it out. */
+export type RoadKillExtrasInput = { [E in RoadKillExtra]-?: RoadKillExtras[E] | null };
 
 /** An add request as its schema let it through: the position and whatever else it may carry. */
 type Sent = Pick<AddRequestOf<ReportKind>, 'createddate' | 'lat' | 'lon'> & {
-  [Extra in keyof RoadKillExtras]?: RoadKillExtras[Extra] | null;
+  [Extra in RoadKillExtra]?: RoadKillExtras[Extra] | null;
 };
 
 /** What an add request stores: the kind's own members and, of a road kill, its extras. */
