@@ -80,6 +80,9 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
   },
   own('lat', 'plain', 'latitude'),
   own('lon', 'plain', 'longitude'),
+  // Empty where the phone did not send them.
+  own('accuracy', 'plain'),
+  portable(own('utcoffset', 'plain')),
   portable(own('purpose', 'plain')),
   ...OPTION_COLUMNS.map((column) => portable(own(column, 'plain'))),
   own('notes', 'text'),
