@@ -195,6 +195,7 @@ describe.each(BACKENDS)('one road import at a time on %s', (backend) => {
 
   it('refuses a second upload meanwhile, and the first goes on', async () => {
     const admin = (await withRole(server, 'admin')).client;
+    expect((await admin.get(HOTSPOT_PATHS.roadImports)).body).toMatchObject({ status: true, data: null });
     // Large enough to still be loading when the second arrives.
     const big = collection(
       ...Array.from({ length: 20_000 }, (_, i) =>
@@ -213,6 +214,11 @@ describe.each(BACKENDS)('one road import at a time on %s', (backend) => {
       { field: 'file', bytes: Buffer.from(GOOD), filename: 'good.geojson' },
     );
     expect([second.http, second.body.status, second.body.msg]).toEqual([409, false, BUSY_MESSAGE]);
+    // The newest import is the one running, for a workspace opened meanwhile.
+    expect((await admin.get<RoadImport>(HOTSPOT_PATHS.roadImports)).body.data).toMatchObject({
+      id: first.body.data!.id,
+      state: 'loading',
+    });
     expect(await importEnd(admin, first.body.data!.id, 60)).toMatchObject({
       state: 'active',
       sections: 20_000,
