@@ -23,7 +23,8 @@ export default defineConfig({
       injectManifest: {
         rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,woff2,png,gif}'],
-        globIgnores: ['analysis/**', 'static/analysis-*'],
+        // The other scripts' faces are kept once their language is chosen (src/sw.ts).
+        globIgnores: ['analysis/**', 'static/analysis-*', 'static/noto-sans-*.woff2'],
       },
       // The icons are precached by the pattern below already.
       includeManifestIcons: false,

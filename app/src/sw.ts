@@ -3,6 +3,7 @@ import { API_PREFIXES } from '@wildverge/contract';
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
 
 import { OUTBOX_SYNC } from './outbox/outbox-news';
 import { sendFromWorker } from './outbox/outbox-worker';
@@ -30,6 +31,14 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
     denylist: serverPrefixes.map((prefix) => new RegExp('^' + escape(prefix))),
   }),
+);
+
+// The other scripts' faces are not precached: each arrives when its language is first chosen and
+// is kept from then on, so it also shows offline. Their names carry their content's hash.
+registerRoute(
+  ({ url }) =>
+    url.origin === self.location.origin && /^\/static\/noto-sans-[\w-]+\.woff2$/.test(url.pathname),
+  new CacheFirst({ cacheName: 'script-faces' }),
 );
 
 self.addEventListener('sync', (event) => {

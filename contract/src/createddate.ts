@@ -16,10 +16,16 @@ export function formatCreatedDate(epochMs: number): string {
   return micros === 0 ? text : text + pad(micros, 3);
 }
 
+/** The current moment in milliseconds since the epoch, with the clock's fraction of a millisecond. */
+export const nowMoment = () => performance.timeOrigin + performance.now();
+
 /** The current moment as `createddate`. */
 export function nowCreatedDate(): string {
-  return formatCreatedDate(performance.timeOrigin + performance.now());
+  return formatCreatedDate(nowMoment());
 }
+
+/** Minutes east of UTC of the local clock at a moment, as `utcoffset` carries them. */
+export const utcOffsetAt = (epochMs: number) => -new Date(Math.floor(epochMs)).getTimezoneOffset() || 0;
 
 /** The exact form the app sends. */
 export const CREATED_DATE_PATTERN = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;

@@ -5,7 +5,7 @@ export const HOTSPOT_PATHS = {
   roads: '/analysis/roads',
   /** Admins: POST a GeoJSON file (multipart member "file") to replace the road network; 202 with the `RoadImport`. */
   roadsUpload: '/analysis/roads/upload',
-  /** Admins: `GET <roadImports>/<id>`, the `RoadImport`'s state. */
+  /** Admins: `GET` the newest `RoadImport` (null before any), `GET <roadImports>/<id>` one import's state. */
   roadImports: '/analysis/roads/imports',
   /** `blindspots=true` (and `distance`) adds the danger-spot check to the summary, from the same computation. */
   hotspots: '/analysis/hotspots',

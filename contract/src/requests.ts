@@ -41,11 +41,19 @@ export interface EditProfileRequest {
   lon: number;
 }
 
-interface Positioned {
+/** What every add request carries after its kind's own members. */
+export interface Positioned {
   createddate: string;
   lat: number;
   lon: number;
+  /** The position's accuracy in metres, where the location service gave one. */
+  accuracy?: number;
+  /** Minutes east of UTC of the phone's clock at `createddate` (India: 330), where the phone sent it. */
+  utcoffset?: number;
 }
+
+/** The range of `utcoffset`: UTC-12:00 to UTC+14:00. */
+export const UTC_OFFSET_MINUTES = { min: -720, max: 840 } as const;
 
 /** Optional members of an add request beyond the form's option fields, by kind. */
 interface ExtrasOfKind {

@@ -25,6 +25,7 @@ import {
   type LoginRequest,
   type RemoveRequest,
   type SignupRequest,
+  UTC_OFFSET_MINUTES,
 } from './requests';
 import { ROLES } from './roles';
 import {
@@ -165,7 +166,9 @@ function addRequestSchema<K extends ReportKind>(kind: K) {
     ]),
   );
   const extras = kind === 'roadKill' ? ROAD_KILL_EXTRAS_SENT : {};
-  return Type.Unsafe<AddRequestOf<K>>(Type.Object({ ...members, ...positioned, ...extras }));
+  return Type.Unsafe<AddRequestOf<K>>(
+    Type.Object({ ...members, ...positioned, ...extras, ...POSITION_EXTRAS }),
+  );
 }
 
 /** A member that may be left out, or sent as null to the same effect. */
@@ -191,6 +194,21 @@ const ROAD_KILL_EXTRAS_SENT = {
     ),
   ),
 } satisfies { [E in keyof RoadKillExtras]-?: TSchema };
+
+/** Of every kind, where the phone knows them. */
+const POSITION_EXTRAS = {
+  accuracy: orNull(
+    Type.Number({ title: 'Position accuracy', minimum: 0, description: 'metres; absent when unknown' }),
+  ),
+  utcoffset: orNull(
+    Type.Integer({
+      title: 'UTC offset',
+      minimum: UTC_OFFSET_MINUTES.min,
+      maximum: UTC_OFFSET_MINUTES.max,
+      description: "minutes east of UTC of the phone's clock at createddate; absent when unknown",
+    }),
+  ),
+};
 
 export const ADD_REQUEST_SCHEMAS = {
   roadKill: addRequestSchema('roadKill'),

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { CATALOGS } from '@wildverge/contract/messages/catalogs';
 
 import { expect, snap, test } from '../fixtures';
+import { layoutFaults, scaleText } from '../layout';
 
 const ml = CATALOGS.ml;
 const hi = CATALOGS.hi;
@@ -81,10 +82,20 @@ test('a report sent in Tamil is stored with the option values English sends', as
 
 const SCREEN_LANGUAGES = ['en', 'hi', 'ml', 'ta', 'kn'] as const;
 
-test.describe('every language on the screens, as at 390 × 844 and at 200 % zoom', () => {
-  for (const zoom of [1, 2]) {
-    test.describe(`zoom ${zoom}`, () => {
-      test.use({ viewport: { width: 390 / zoom, height: 844 / zoom }, deviceScaleFactor: 2 * zoom });
+// At 200 % zoom the screen is half as wide in CSS pixels; a 1.5 × text size grows every rem.
+const SIZES = [
+  { label: '100', zoom: 1, text: 1 },
+  { label: '200', zoom: 2, text: 1 },
+  { label: 'text150', zoom: 1, text: 1.5 },
+] as const;
+
+test.describe('every language on the screens, at 390 × 844, at 200 % zoom and with a 1.5 × text', () => {
+  for (const size of SIZES) {
+    test.describe(`size ${size.label}`, () => {
+      test.use({
+        viewport: { width: 390 / size.zoom, height: 844 / size.zoom },
+        deviceScaleFactor: 2 * size.zoom,
+      });
       for (const language of SCREEN_LANGUAGES) {
         test(`${language}: login, home, a form, a detail and the drawer`, async ({
           page,
@@ -92,11 +103,16 @@ test.describe('every language on the screens, as at 390 × 844 and at 200 % zoom
           openSignedIn,
         }) => {
           const texts = CATALOGS[language];
-          const name = (screen: string) => `languages/${language}-${zoom * 100}-${screen}`;
+          const faults: string[] = [];
+          const look = async (screen: string) => {
+            await snap(page, `languages/${language}-${size.label}-${screen}`);
+            faults.push(...(await layoutFaults(page)).map((fault) => `${screen}: ${fault}`));
+          };
+          if (size.text !== 1) await scaleText(page, size.text);
           await page.addInitScript((chosen) => localStorage.setItem('language', chosen), language);
           await page.goto('/');
           await expect(page.getByText(texts['login.welcome'])).toBeVisible({ timeout: 10_000 });
-          await snap(page, name('login'));
+          await look('login');
           await api.signUpAndLogin();
           await api.addReport('roadKill');
           await page.evaluate(() => sessionStorage.clear());
@@ -105,19 +121,20 @@ test.describe('every language on the screens, as at 390 × 844 and at 200 % zoom
             timeout: 10_000,
           });
           await expect(page.locator('.report-card').first()).toBeVisible();
-          await snap(page, name('home'));
+          await look('home');
           await page.getByRole('button', { name: texts['home.openMenu'] }).click();
           await expect(page.getByLabel(texts['common.language'])).toBeVisible();
-          await snap(page, name('drawer'));
+          await look('drawer');
           await page.keyboard.press('Escape');
           await page.goBack();
           await page.locator('.report-card').first().click();
           await expect(page.getByRole('heading', { name: texts['detail.title'] })).toBeVisible();
-          await snap(page, name('detail'));
+          await look('detail');
           await page.getByRole('button', { name: texts['common.back'] }).first().click();
           await page.locator('.home-tile', { hasText: texts['kind.roadKill.tile'] }).click();
           await expect(page.getByRole('heading', { name: texts['kind.roadKill.name'] })).toBeVisible();
-          await snap(page, name('form'));
+          await look('form');
+          expect(faults).toEqual([]);
         });
       }
     });

@@ -134,3 +134,40 @@ test('a new version is taken on the next start', async ({ browser }) => {
     rmSync(appDir, { recursive: true, force: true });
   }
 });
+
+test.describe("the other scripts' faces", () => {
+  test('are fetched only for the language chosen, and show offline from then on', async ({
+    page,
+    app,
+    server,
+    context,
+  }) => {
+    const faces: string[] = [];
+    context.on('request', (request) => {
+      const name = /noto-sans-([a-z]+)-/.exec(new URL(request.url()).pathname)?.[1];
+      if (name && request.url().endsWith('.woff2')) faces.push(name);
+    });
+    await page.goto('/');
+    await app.waitForOfflineCopy();
+    await expect(page.getByText('Welcome Back')).toBeVisible({ timeout: 10_000 });
+    // The worker's install has fetched the whole app by now: no face came with it.
+    expect(faces).toEqual([]);
+
+    await page.getByLabel('Language').selectOption('ta');
+    const tamil = async () =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].some(
+          (face) => face.family.includes('Noto Sans Tamil') && face.status === 'loaded',
+        );
+      });
+    await expect.poll(tamil).toBe(true);
+    expect(new Set(faces)).toEqual(new Set(['tamil']));
+
+    await withoutNetwork(server, context, async () => {
+      await page.reload();
+      await expect(page.locator('html')).toHaveAttribute('lang', 'ta', { timeout: 10_000 });
+      await expect.poll(tamil).toBe(true);
+    });
+  });
+});

@@ -1,9 +1,13 @@
 import type { BrowserContext, Worker } from '@playwright/test';
+import { ANALYSIS_PATHS, AUTH_HEADER } from '@wildverge/contract';
+import { execFileSync } from 'node:child_process';
 
 import { Api } from '../api';
+import { POSITION } from '../driver/phone';
 import { expect, snap, test } from '../fixtures';
 import type { App } from '../pages/app';
 import { HomePage } from '../pages/home';
+import { setRole } from '../server';
 
 async function login(app: App, user: { username: string; password: string }): Promise<void> {
   await (await app.openLogin()).signIn(user);
@@ -379,5 +383,57 @@ test.describe('sending what waits', () => {
       .toBe(0);
     expect([adds.count, uploads.count]).toEqual([1, 1]);
     expect(await api.mine('roadKill')).toHaveLength(1);
+  });
+});
+
+test.describe("the position's accuracy and the phone's time zone", () => {
+  test.use({ timezoneId: 'Asia/Kolkata', geolocation: { ...POSITION, accuracy: 17 } });
+
+  test('go out with a report that waited, and arrive in open data', async ({
+    app,
+    page,
+    context,
+    api,
+    server,
+  }) => {
+    const user = await api.signUpAndLogin();
+    await login(app, user);
+    await context.setOffline(true);
+    await reportForLater(app, 'roadKill');
+    const adds: Record<string, unknown>[] = [];
+    // Tries made while still offline fail before they reach the server: only the one that arrived counts.
+    page.on('requestfinished', (request) => {
+      if (new URL(request.url()).pathname === '/roadkill/add') adds.push(request.postDataJSON());
+    });
+
+    await context.setOffline(false);
+    await expect(page.getByText('Road Kill sent')).toBeVisible({ timeout: 60_000 });
+    expect(adds).toEqual([expect.objectContaining({ accuracy: 17, utcoffset: 330 })]);
+    const [stored] = await api.mine('roadKill');
+
+    setRole(server.dataDir, user.username, 'analyst');
+    const archive = await fetch(`${server.url}${ANALYSIS_PATHS.exportDwca}`, {
+      headers: { [AUTH_HEADER]: api.token },
+    });
+    expect(archive.headers.get('content-type')).toBe('application/zip');
+    const occurrences = execFileSync(
+      'python3',
+      [
+        '-c',
+        'import io, sys, zipfile; sys.stdout.write(zipfile.ZipFile(io.BytesIO(sys.stdin.buffer.read())).read("occurrence.txt").decode())',
+      ],
+      { input: Buffer.from(await archive.arrayBuffer()), encoding: 'utf8' },
+    );
+    // Other tests' reports share the server: this one is found by its id.
+    const [header, ...rows] = occurrences
+      .trim()
+      .split('\n')
+      .map((line) => line.split('\t'));
+    const mine = rows.filter((row) => row[0]!.endsWith(`:${stored!._id}`));
+    expect(mine).toHaveLength(1);
+    expect(Object.fromEntries(header!.map((term, i) => [term, mine[0]![i]]))).toMatchObject({
+      coordinateUncertaintyInMeters: '17',
+      eventDate: `${stored!.createddate.replace(' ', 'T')}+05:30`,
+    });
   });
 });

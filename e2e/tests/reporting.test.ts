@@ -82,6 +82,8 @@ test.describe('report forms against the server', () => {
       'createddate',
       'lat',
       'lon',
+      'accuracy',
+      'utcoffset',
     ]);
     expect(sent[0]!.json!.slice(0, 4)).toEqual([
       ['carcasstype', 'mammals'],
@@ -130,7 +132,7 @@ test.describe('report forms against the server', () => {
       ['roadkillfrequency', 'Rare'],
       ['notes', ''],
     ]);
-    expect(members(sent[0]!).slice(2)).toEqual(['createddate', 'lat', 'lon']);
+    expect(members(sent[0]!).slice(2)).toEqual(['createddate', 'lat', 'lon', 'accuracy', 'utcoffset']);
   });
 
   test('mitigation: "Ngo" sends "NGO", "Canal" "canal", the implementer "Railway" "railway"; all to /migration', async ({

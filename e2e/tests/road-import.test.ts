@@ -42,7 +42,7 @@ test('an admin follows a road import to its end, and reads why a file is refused
     const file = upload.getByLabel('GeoJSON file (replaces the network)');
 
     const big = join(dataDir, 'many-roads.geojson');
-    writeFileSync(big, manyRoads(200_000));
+    writeFileSync(big, manyRoads(400_000));
     await file.setInputFiles(big);
     await upload.getByRole('button', { name: 'Import roads' }).click();
     // The answer comes at once; the workspace then follows the sections as they are stored.
@@ -51,10 +51,19 @@ test('an admin follows a road import to its end, and reads why a file is refused
     });
     await expect(upload.getByRole('button', { name: 'Importing roads…' })).toBeDisabled();
     await snap(page, 'road-import-1-importing');
-    await expect(upload.getByRole('status')).toHaveText(/^Imported 200,000 road sections \([\d.]+ km\)$/, {
-      timeout: 90_000,
-    });
-    await expect(upload.getByRole('button', { name: 'Import roads' })).toBeEnabled();
+    // A workspace opened meanwhile follows the import too.
+    await page.reload();
+    await expect(upload.getByRole('status')).toHaveText(/^Importing roads… [1-9][\d,]* sections$/);
+    await expect(upload.getByRole('status')).toHaveText(
+      /^Imported 400,000 road sections \(\d{2},\d{3}\.\d km\)$/,
+      {
+        timeout: 90_000,
+      },
+    );
+    // No file is chosen in the reloaded page.
+    await expect(upload.getByRole('button', { name: 'Import roads' })).toBeDisabled();
+    // The map asks for the new network: the roads' refusal goes.
+    await expect(panel.getByRole('alert')).toHaveCount(0, { timeout: 20_000 });
     await snap(page, 'road-import-2-imported');
 
     const deep = join(dataDir, 'deep.geojson');

@@ -69,6 +69,13 @@ test('trends by month, two periods compared, and the same view after a reload, o
     await expect(page.getByTestId('hotspot-changes')).toHaveText(
       /^Road-kill hotspots: \d+ persist, \d+ appear, \d+ vanish$/,
     );
+    // The same hotspots on a map, each drawn as it changed, with a legend that says how.
+    const compared = page.getByRole('region', { name: 'Hotspots of the two periods on the map' });
+    await expect(compared.getByRole('list', { name: 'Legend' })).toHaveText(
+      /Road.*Hotspot persists.*Hotspot appears.*Hotspot vanishes/,
+    );
+    await expect(compared.locator('.leaflet-hotspots-pane canvas')).toBeVisible();
+    await compared.scrollIntoViewIfNeeded();
     await snap(page, 'trends-1-compared');
     const address = page.url();
     expect(address).toContain('tab=trends');
@@ -100,12 +107,21 @@ test('trends by month, two periods compared, and the same view after a reload, o
     await expect(page.getByRole('tab', { name: 'Map' })).toHaveAttribute('aria-selected', 'true');
     await page.waitForTimeout(500);
     expect(new URL(page.url()).searchParams.get('at')).toBe(at);
+    const heat = page.getByRole('button', { name: 'Heat' });
+    await expect(heat).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.locator('.report-map-heat')).toBeVisible();
     await expect(page.locator('.leaflet-control-scale-line')).toHaveText(/^\d+ k?m$/);
     await snap(page, 'trends-3-map-restored');
+    // Back takes the heat away, then the tab; forward brings both again.
+    await page.goBack();
+    await expect(heat).toHaveAttribute('aria-pressed', 'false');
+    await expect(page.locator('.report-map-heat')).toHaveCount(0);
     await page.goBack();
     await expect(page.getByRole('tab', { name: 'Trends' })).toHaveAttribute('aria-selected', 'true');
     await page.goForward();
     await expect(page.getByRole('tab', { name: 'Map' })).toHaveAttribute('aria-selected', 'true');
+    await page.goForward();
+    await expect(heat).toHaveAttribute('aria-pressed', 'true');
 
     // On paper: the whole map and its legend on one A4 page.
     await page.emulateMedia({ media: 'print' });

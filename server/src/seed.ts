@@ -90,7 +90,7 @@ async function seed() {
     const ownerId = user!.id;
 
     for (const report of DEMO_REPORTS) {
-      const id = await reports.add(report.kind, ownerId, report);
+      const id = await reports.add(report.kind, ownerId, { ...report, accuracy: null, utcoffset: null });
       if ((await reports.get(report.kind, id))?.image) continue;
       const photo = await photos.receive(
         createReadStream(path.join(SEED_PHOTOS, report.photo)),

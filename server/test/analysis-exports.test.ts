@@ -9,7 +9,7 @@ const PUBLIC_URL = 'https://reports.example.org/wildverge';
 const TRICKY_NOTE = 'Tab\there, "quoted", and\na new line';
 const FORMULA_NOTE = '=HYPERLINK("http://x")';
 const HEADER =
-  'kind,id,createddate,sent_at,latitude,longitude,purpose,carcasstype,pathtype,distancefromroad,carcassage,roadkillfrequency,implementer,notes,species,count,carcassstatus,photo_url,verification,reporter,verified_by,verified_at,verification_note';
+  'kind,id,createddate,sent_at,latitude,longitude,accuracy,utcoffset,purpose,carcasstype,pathtype,distancefromroad,carcassage,roadkillfrequency,implementer,notes,species,count,carcassstatus,photo_url,verification,reporter,verified_by,verified_at,verification_note';
 const COLUMNS = HEADER.split(',');
 
 describe.each(BACKENDS)('analysis exports on %s', (backend) => {
@@ -102,6 +102,8 @@ describe.each(BACKENDS)('analysis exports on %s', (backend) => {
       new Date(stored.created_at).toISOString(),
       stored.lat,
       stored.lon,
+      '',
+      '',
       'Blind Spot · Regular',
       '',
       '',

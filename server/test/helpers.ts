@@ -206,7 +206,7 @@ export class Client {
 export { newUser };
 
 /** Signs a new user up and in; answers a client carrying the session token. */
-export async function signedIn(server: TestServer, overrides: Partial<SignupRequest> = {}) {
+export async function signedIn(server: Pick<TestServer, 'client'>, overrides: Partial<SignupRequest> = {}) {
   const user = newUser(overrides);
   const client = server.client();
   expect((await client.post(ACCOUNT_PATHS.signup, user)).body).toMatchObject({ status: true });

@@ -29,6 +29,7 @@ const RELEASED: Record<string, string> = {
   '017-photos-in-database.ts': '5521cb252de3d7e7',
   '018-username-skeletons.ts': '2b5345e95b23eac1',
   '019-road-import-state.ts': '5ade0d49310cf6bb',
+  '020-position-accuracy-and-utc-offset.ts': 'dfe2a93a4a0a1c3a',
   'frozen.ts': '54257dfb6656f9ed',
 };
 
@@ -70,6 +71,8 @@ const OWN_COLUMNS: Record<Exclude<keyof ReportsTable, ReportFieldColumn>, true> 
   carcassstatus: true,
   carcassstatus_by: true,
   carcassstatus_at: true,
+  accuracy: true,
+  utcoffset: true,
 };
 
 describe.each(BACKENDS)('the migrated reports table on %s', (backend) => {

@@ -58,6 +58,7 @@ describe('the API document', () => {
       [ANALYSIS_PATHS.users, 'post'],
       [HOTSPOT_PATHS.roads, 'get'],
       [HOTSPOT_PATHS.roadsUpload, 'post'],
+      [HOTSPOT_PATHS.roadImports, 'get'],
       [`${HOTSPOT_PATHS.roadImports}/{id}`, 'get'],
       [HOTSPOT_PATHS.hotspots, 'get'],
       [HOTSPOT_PATHS.blindspotsCheck, 'get'],

@@ -21,7 +21,7 @@ export async function storedNames(server: TestServer, store = server.config.phot
 
 /** A report of a new user with the photo uploaded; answers the client, the report and the photo's name. */
 export async function reportWithPhoto(
-  server: TestServer,
+  server: Pick<TestServer, 'client'>,
   bytes: Uint8Array,
   filename = 'photo.jpg',
   as?: Client,

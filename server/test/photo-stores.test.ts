@@ -1,4 +1,5 @@
 import { PHOTO_PREFIX, reportPaths } from '@wildverge/contract';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
 import { CHUNK_BYTES } from '../src/photos/database-store';
@@ -110,3 +111,32 @@ describe.each(STORES.filter(([backend]) => BACKENDS.includes(backend)))(
     });
   },
 );
+
+describe.runIf(BACKENDS.includes('postgres'))('the database store in service', () => {
+  const token = 'a-metrics-token-for-tests';
+  const server = useServer('postgres', { PHOTO_STORE: 'database', METRICS_TOKEN: token });
+
+  it('is what /readyz checks and what /metrics counts', async () => {
+    const client = server.client();
+    expect((await client.get('/readyz')).body).toMatchObject({ status: true, data: { photos: true } });
+    await sql`ALTER TABLE photos RENAME TO photos_away`.execute(server.db.db);
+    try {
+      const answer = await client.get('/readyz');
+      expect([answer.http, answer.body.msg]).toEqual([
+        503,
+        'Not ready: the photos in the database do not answer',
+      ]);
+    } finally {
+      await sql`ALTER TABLE photos_away RENAME TO photos`.execute(server.db.db);
+    }
+
+    const photo = jpegOf(300_000);
+    const { image } = await reportWithPhoto(server, photo);
+    await (await fetch(`${server.url}${PHOTO_PREFIX}${image}`)).arrayBuffer();
+    const metrics = await (
+      await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${token}` } })
+    ).text();
+    expect(metrics).toContain(`wildverge_photo_bytes_stored_total{store="database"} ${photo.length}`);
+    expect(metrics).toContain(`wildverge_photo_bytes_served_total{store="database"} ${photo.length}`);
+  });
+});

@@ -19,6 +19,7 @@ import { jpegOf, reportWithPhoto, storedNames } from './photo-helpers';
 import { createEmptyDatabase, findPostgresBin } from './postgres-cluster';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const EXIT_WITH_PARENT = path.resolve(SERVER_DIR, '../scripts/exit-with-parent.mjs');
 const roadKill = reportPaths('roadKill');
 
 /** A server with a `DATA_DIR` of its own on `databaseUrl`; stopped after the file's tests. */
@@ -46,15 +47,50 @@ async function serverOn(databaseUrl: string, photoStore: 'folder' | 'database', 
   return { server, stop };
 }
 
-async function fetched(server: TestServer, image: string) {
+async function fetched(server: { url: string }, image: string) {
   const answer = await fetch(`${server.url}${PHOTO_PREFIX}${image}`);
   return { status: answer.status, bytes: Buffer.from(await answer.arrayBuffer()) };
 }
 
 /** Served whole; compared with equals, as deep equality takes a second per photo. */
-async function expectServed(server: TestServer, image: string, photo: Buffer) {
+async function expectServed(server: { url: string }, image: string, photo: Buffer) {
   const { status, bytes } = await fetched(server, image);
   expect([image, status, bytes.equals(photo)]).toEqual([image, 200, true]);
+}
+
+/** The server as a process of its own with a `DATA_DIR` of its own, keeping photos in `databaseUrl`. */
+async function serverProcess(databaseUrl: string) {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'wildverge-machine-'));
+  const env = serverEnv({ dataDir, databaseUrl }, { PHOTO_STORE: 'database' });
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', EXIT_WITH_PARENT, 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    const more = (chunk: Buffer) => {
+      output += chunk.toString();
+      const address = /running at http:\/\/localhost:(\d+)\//.exec(output);
+      if (address) resolve(`http://127.0.0.1:${address[1]}`);
+    };
+    child.stdout.on('data', more);
+    child.stderr.on('data', more);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+  const config = loadConfig(env);
+  return {
+    url,
+    config,
+    photoDir: path.join(dataDir, PHOTO_DIR),
+    client: (token?: string) => new Client(url, token),
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A PostgreSQL program of the same release as the test cluster's server. */
@@ -91,8 +127,9 @@ describe.runIf(BACKENDS.includes('postgres'))('photos kept in PostgreSQL', () =>
     return server;
   };
 
-  it('are served by a second server with a folder of its own at once, and go for both with their report', async () => {
-    const [one, two] = [await start('database'), await start('database')];
+  it('are served by a second server process with a folder of its own at once, and go for both with their report', async () => {
+    const [one, two] = [await serverProcess(databaseUrl), await serverProcess(databaseUrl)];
+    stops.push(one.stop, two.stop);
     const photo = jpegOf(300_000);
     const { client, id, image } = await reportWithPhoto(one, photo);
     for (const server of [one, two]) await expectServed(server, image, photo);
@@ -101,7 +138,12 @@ describe.runIf(BACKENDS.includes('postgres'))('photos kept in PostgreSQL', () =>
     const throughTwo = new Client(two.url, client.token);
     expect((await throughTwo.post(roadKill.remove, { id })).body.status).toBe(true);
     for (const server of [one, two]) expect((await fetched(server, image)).status).toBe(404);
-    expect(await storedNames(one)).not.toContain(image);
+    const left = await openStorage(one.config);
+    try {
+      expect(await left.db.selectFrom('photos').select('id').execute()).toEqual([]);
+    } finally {
+      await left.close();
+    }
   });
 
   it('are all served from a dump restored into an empty database, with no folder beside it', async () => {

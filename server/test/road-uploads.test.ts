@@ -162,7 +162,10 @@ describe.each(BACKENDS)('the roads of the map on %s', (backend) => {
 
   it('simplifies to the zoom and leaves out what is smaller than a pixel', async () => {
     // Zoom 10: a pixel is some 100 m; the zigzag is a straight line, the stubs are not drawn.
-    expect(await roads('&zoom=10')).toEqual({ truncated: false, names: ['zigzag'], positions: [2] });
+    const far = await roads('&zoom=10');
+    expect(far).toMatchObject({ truncated: false, names: ['zigzag'] });
+    // Its ends, and where the pieces of 256 positions it is simplified in meet.
+    expect(far.positions).toEqual([3]);
     // Zoom 22: a pixel is 2.5 cm; every metre of zigzag shows.
     const close = await roads('&zoom=22');
     expect(close.names[0]).toBe('zigzag');
@@ -192,6 +195,7 @@ describe.each(BACKENDS)('one road import at a time on %s', (backend) => {
 
   it('refuses a second upload meanwhile, and the first goes on', async () => {
     const admin = (await withRole(server, 'admin')).client;
+    expect((await admin.get(HOTSPOT_PATHS.roadImports)).body).toMatchObject({ status: true, data: null });
     // Large enough to still be loading when the second arrives.
     const big = collection(
       ...Array.from({ length: 20_000 }, (_, i) =>
@@ -210,6 +214,11 @@ describe.each(BACKENDS)('one road import at a time on %s', (backend) => {
       { field: 'file', bytes: Buffer.from(GOOD), filename: 'good.geojson' },
     );
     expect([second.http, second.body.status, second.body.msg]).toEqual([409, false, BUSY_MESSAGE]);
+    // The newest import is the one running, for a workspace opened meanwhile.
+    expect((await admin.get<RoadImport>(HOTSPOT_PATHS.roadImports)).body.data).toMatchObject({
+      id: first.body.data!.id,
+      state: 'loading',
+    });
     expect(await importEnd(admin, first.body.data!.id, 60)).toMatchObject({
       state: 'active',
       sections: 20_000,

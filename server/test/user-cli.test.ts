@@ -127,5 +127,15 @@ describe('npm run user -- add', () => {
     );
     expect(again.code).toBe(1);
     expect(again.output).toContain('That username is taken by another account');
+    // A Cyrillic "А" and "Е": another spelling to the server, the same name to the eye.
+    const lookalike = await user(
+      ['add', 'W\u0410RD\u0415N', '--role', 'admin', ...details()],
+      server.config.dataDir,
+      'long-password\n',
+    );
+    expect([lookalike.code, lookalike.output]).toEqual([
+      1,
+      expect.stringContaining(en['server.usernameLookalike']),
+    ]);
   });
 });

@@ -112,6 +112,9 @@ export function uploadRoads(file: File) {
 
 export const loadRoadImport = (id: string) => ask<RoadImport>(roadImportPath(id));
 
+/** The newest import, null before any. */
+export const loadLatestRoadImport = () => ask<RoadImport | null>(HOTSPOT_PATHS.roadImports);
+
 export const loadMonths = (query: URLSearchParams, signal: AbortSignal) =>
   ask<MonthCount[]>(withQuery(TREND_PATHS.months, query), {}, signal);
 

@@ -1,4 +1,4 @@
-import type { BlindspotCheck, HotspotCollection } from '@wildverge/contract';
+import type { BlindspotCheck, ComparedHotspot, HotspotChange, HotspotCollection } from '@wildverge/contract';
 import L from 'leaflet';
 import Supercluster from 'supercluster';
 
@@ -121,6 +121,58 @@ export function hotspotLayer(
       if (index === selected) map.fitBounds(line.getBounds(), { padding: [80, 80], maxZoom: 15 });
     });
     if (selected === null && all.isValid()) map.fitBounds(all, { padding: [40, 40], maxZoom: 14 });
+    return () => group.remove();
+  };
+}
+
+// Told apart by colour and by fill (Okabe–Ito hues; vanished ones hollow and dashed), so colour
+// blindness and a grey printer keep them apart. A stretch is a few pixels long at a region's zoom:
+// a dot at its middle keeps it in sight.
+const CHANGE_STYLES: Record<HotspotChange, { color: string; fill: string; dashArray?: string }> = {
+  persist: { color: '#d55e00', fill: '#d55e00' },
+  appear: { color: '#0072b2', fill: '#0072b2' },
+  vanish: { color: '#1a1a1a', fill: '#fff', dashArray: '8 6' },
+};
+
+export const CHANGE_NAMES = { persist: 'Persists', appear: 'Appears', vanish: 'Vanishes' } as const;
+
+export const COMPARED_LEGEND = [
+  { label: 'Road', swatch: { background: '#6b7480', height: 3, borderRadius: 0 } },
+  ...(['persist', 'appear', 'vanish'] as const).map((change) => {
+    const { color, fill } = CHANGE_STYLES[change];
+    return {
+      label: `Hotspot ${CHANGE_NAMES[change].toLowerCase()}`,
+      swatch: { background: fill, boxShadow: `inset 0 0 0 2px ${color}` },
+    };
+  }),
+];
+
+/** The hotspots of two periods on their roads, each as it changed from the first to the second. */
+export function comparedHotspotsLayer(hotspots: ComparedHotspot[]): MapLayer {
+  return (map) => {
+    const renderer = L.canvas({ pane: pane(map, 'hotspots', 470), padding: 0.2, tolerance: 4 });
+    const group = L.layerGroup().addTo(map);
+    const all = L.latLngBounds([]);
+    for (const { change, road, kills_a, kills_b, coordinates } of hotspots) {
+      const { color, fill, dashArray } = CHANGE_STYLES[change];
+      const text = `${CHANGE_NAMES[change]}: ${road ?? 'Unnamed road'} · ${kills_a} kills, then ${kills_b}`;
+      const points = latLngs(coordinates);
+      const line = L.polyline(points, { renderer, color, weight: 6, dashArray, opacity: 0.95 })
+        .bindTooltip(text, { sticky: true })
+        .addTo(group);
+      L.circleMarker(points[Math.floor(points.length / 2)]!, {
+        renderer,
+        radius: 7,
+        color,
+        weight: 2.5,
+        fillColor: fill,
+        fillOpacity: 1,
+      })
+        .bindTooltip(text)
+        .addTo(group);
+      all.extend(line.getBounds());
+    }
+    if (all.isValid()) map.fitBounds(all, { padding: [30, 30], maxZoom: 14, animate: false });
     return () => group.remove();
   };
 }

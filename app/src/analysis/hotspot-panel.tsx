@@ -14,7 +14,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { failureText } from '../request/answer';
 import { loadReports } from './api';
 import { filterQuery, type Filters, NO_FILTERS } from './filters';
-import { computeHotspots, loadRoadImport, uploadRoads } from './hotspot-api';
+import { computeHotspots, loadLatestRoadImport, loadRoadImport, uploadRoads } from './hotspot-api';
 import {
   type CheckedSpot,
   dangerSpotLayer,
@@ -190,7 +190,10 @@ const IMPORT_POLL_MS = 1000;
 const IMPORT_MISSES = 10;
 
 const importedText = ({ sections, length_m }: RoadImport) =>
-  `Imported ${sections.toLocaleString('en-US')} road sections (${(length_m / 1000).toFixed(1)} km)`;
+  `Imported ${sections.toLocaleString('en-US')} road sections (${(length_m / 1000).toLocaleString('en-US', {
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  })} km)`;
 
 /**
  * Follows the import until it is active or failed, handing on each state seen; gives up after
@@ -227,11 +230,29 @@ function RoadUpload({ onImported }: { onImported(): void }) {
   const [importing, setImporting] = useState<number | null | undefined>(undefined);
   const [message, setMessage] = useState<{ text: string; ok: boolean } | null>(null);
   const mounted = useRef(true);
+  async function track(id: string, sections: number) {
+    setImporting(sections);
+    const end = await followImport(
+      id,
+      (state) => setImporting(state.sections),
+      () => mounted.current,
+    );
+    if (!mounted.current) return;
+    setImporting(undefined);
+    setMessage(end);
+    if (end.ok) onImported();
+  }
   useEffect(() => {
     mounted.current = true;
+    // An import still loading (started before a reload, or elsewhere) is followed as well.
+    void loadLatestRoadImport().then((answer) => {
+      const running = answer.outcome === 'ok' ? answer.data : null;
+      if (mounted.current && running?.state === 'loading') void track(running.id, running.sections);
+    });
     return () => {
       mounted.current = false;
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the panel opens
   }, []);
   async function send() {
     if (!file) return;
@@ -243,16 +264,7 @@ function RoadUpload({ onImported }: { onImported(): void }) {
       setMessage({ text: answer.outcome === 'ok' ? 'Nothing imported' : failureText(answer), ok: false });
       return;
     }
-    setImporting(0);
-    const end = await followImport(
-      answer.data.id,
-      (state) => setImporting(state.sections),
-      () => mounted.current,
-    );
-    if (!mounted.current) return;
-    setImporting(undefined);
-    setMessage(end);
-    if (end.ok) onImported();
+    await track(answer.data.id, 0);
   }
   const busy = importing !== undefined;
   return (

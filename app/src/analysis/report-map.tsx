@@ -43,6 +43,9 @@ interface ReportMapProps {
   place?: MapPlace | null;
   /** Told where the map is after every move. */
   onMoved?(place: MapPlace): void;
+  /** The heat layer over the reports, switched by the map's own button. */
+  heat?: boolean;
+  onHeat?(heat: boolean): void;
 }
 
 type Counts = Record<AnalysisKind, number>;
@@ -105,13 +108,14 @@ export function ReportMap({
   legend,
   place,
   onMoved,
+  heat = false,
+  onHeat,
 }: ReportMapProps) {
   const element = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map>(null);
   const drawnRef = useRef<L.LayerGroup>(null);
   const framedRef = useRef<object | null>(null);
   const [problem, setProblem] = useState('');
-  const [heat, setHeat] = useState(false);
   const open = useEffectEvent(onOpen);
   const drawnArea = useEffectEvent(onDrawn);
   const moved = useEffectEvent((map: L.Map) => {
@@ -284,12 +288,12 @@ export function ReportMap({
           {problem}
         </p>
       )}
-      {filters && (
+      {filters && onHeat && (
         <button
           type="button"
           className="ws-button-quiet report-map-heat-toggle"
           aria-pressed={heat}
-          onClick={() => setHeat(!heat)}
+          onClick={() => onHeat(!heat)}
         >
           Heat
         </button>

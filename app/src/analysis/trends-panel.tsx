@@ -20,8 +20,10 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { failureText } from '../request/answer';
 import { filterQuery, type Filters, valueLabel } from './filters';
 import { comparePeriods, loadMonths } from './hotspot-api';
+import { CHANGE_NAMES, COMPARED_LEGEND, comparedHotspotsLayer, roadsLayer } from './hotspot-layers';
 import { hotspotQuery, type HotspotSettings } from './hotspot-panel';
 import { KIND_COLORS, KIND_NAMES } from './kind-colors';
+import { ReportMap } from './report-map';
 
 import './trends-panel.css';
 
@@ -165,7 +167,6 @@ function comparisonQuery(filters: Filters, settings: HotspotSettings, periods: P
   return query;
 }
 
-const CHANGE_NAMES = { persist: 'Persists', appear: 'Appears', vanish: 'Vanishes' } as const;
 const CHANGE_COUNTS = { persist: 'persist', appear: 'appear', vanish: 'vanish' } as const;
 
 interface TrendsPanelProps {
@@ -378,27 +379,53 @@ function ComparisonTable({ comparison }: { comparison: PeriodComparison }) {
         {changes.map(({ change, count }) => `${count} ${CHANGE_COUNTS[change]}`).join(', ')}
       </p>
       {comparison.hotspots.length > 0 && (
-        <table className="trends-table">
-          <thead>
-            <tr>
-              <th scope="col">Hotspot</th>
-              <th scope="col">Road</th>
-              <th scope="col">Kills, first</th>
-              <th scope="col">Kills, second</th>
-            </tr>
-          </thead>
-          <tbody>
-            {comparison.hotspots.map((hotspot, i) => (
-              <tr key={i}>
-                <td>{CHANGE_NAMES[hotspot.change]}</td>
-                <td>{hotspot.road ?? 'Unnamed road'}</td>
-                <td>{hotspot.kills_a}</td>
-                <td>{hotspot.kills_b}</td>
+        <div className="trends-hotspots">
+          <ComparisonMap hotspots={comparison.hotspots} />
+          <table className="trends-table">
+            <thead>
+              <tr>
+                <th scope="col">Hotspot</th>
+                <th scope="col">Road</th>
+                <th scope="col">Kills, first</th>
+                <th scope="col">Kills, second</th>
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {comparison.hotspots.map((hotspot, i) => (
+                <tr key={i}>
+                  <td>{CHANGE_NAMES[hotspot.change]}</td>
+                  <td>{hotspot.road ?? 'Unnamed road'}</td>
+                  <td>{hotspot.kills_a}</td>
+                  <td>{hotspot.kills_b}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
       )}
     </>
+  );
+}
+
+const NOTHING = () => {};
+
+/** Where the two periods' hotspots lie, drawn as each changed, on the roads around them. */
+function ComparisonMap({ hotspots }: { hotspots: PeriodComparison['hotspots'] }) {
+  const layers = useMemo(() => [roadsLayer(NOTHING), comparedHotspotsLayer(hotspots)], [hotspots]);
+  return (
+    <section className="trends-map" aria-label="Hotspots of the two periods on the map">
+      <ReportMap
+        filters={null}
+        extent={null}
+        frame={null}
+        area={null}
+        drawing={false}
+        onDrawn={NOTHING}
+        onOpen={NOTHING}
+        onReady={NOTHING}
+        layers={layers}
+        legend={COMPARED_LEGEND}
+      />
+    </section>
   );
 }

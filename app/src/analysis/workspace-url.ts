@@ -31,6 +31,8 @@ export interface WorkspaceState {
   filters: Filters;
   settings: HotspotSettings;
   map: MapPlace | null;
+  /** The heat layer over the Map's clusters. */
+  heat: boolean;
   split: TrendSplit;
   periods: Periods;
 }
@@ -66,6 +68,7 @@ export function stateQuery(state: WorkspaceState): URLSearchParams {
   }
   if (state.map)
     query.set('at', [state.map.lat, state.map.lon].map(degrees).join(',') + `,${state.map.zoom}`);
+  if (state.heat) query.set('heat', '1');
   if (state.split !== 'kind') query.set('split', state.split);
   for (const [name, value] of Object.entries(state.periods)) if (value) query.set(name, value);
   return query;
@@ -123,6 +126,7 @@ export function readState(search: string, views: readonly View[]): WorkspaceStat
     },
     settings,
     map,
+    heat: query.get('heat') === '1',
     split: query.get('split') === 'carcass' ? 'carcass' : 'kind',
     periods,
   };

@@ -237,6 +237,8 @@ export function Workspace({ who, onSignOut }: { who: WhoAmI; onSignOut(): void }
                   onReady={setMapView}
                   place={state.map}
                   onMoved={moved}
+                  heat={state.heat}
+                  onHeat={(heat) => update({ heat })}
                 />
               ) : view === 'hotspots' ? (
                 // The reports stay off this map: their clusters would hide the hotspots.

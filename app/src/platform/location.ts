@@ -6,6 +6,8 @@ export type PermissionStatus = 'granted' | 'denied' | 'deniedForever';
 export interface Position {
   latitude: number;
   longitude: number;
+  /** Metres, where the location service gave it (a photo's own position has none). */
+  accuracy?: number;
 }
 
 export interface LocationService {
@@ -34,7 +36,11 @@ function currentPosition(giveUpMs: number): Promise<Position> {
     navigator.geolocation.getCurrentPosition(
       ({ coords }) => {
         clearTimeout(timer);
-        resolve({ latitude: coords.latitude, longitude: coords.longitude });
+        resolve({
+          latitude: coords.latitude,
+          longitude: coords.longitude,
+          ...(Number.isFinite(coords.accuracy) && coords.accuracy >= 0 && { accuracy: coords.accuracy }),
+        });
       },
       (error) => {
         clearTimeout(timer);

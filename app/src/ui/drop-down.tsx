@@ -31,9 +31,20 @@ export function DropDown<T extends string>({
   ...rest
 }: DropDownProps<T>) {
   return (
-    <div className={['ui-dropdown', className].filter(Boolean).join(' ')}>
+    <div
+      className={['ui-dropdown', rest.disabled && 'ui-dropdown-disabled', className]
+        .filter(Boolean)
+        .join(' ')}
+    >
+      {/* A select cuts a long choice off; the choice is shown beside it, over as many lines as it takes. */}
+      <span
+        className={value === undefined ? 'ui-dropdown-shown ui-dropdown-empty' : 'ui-dropdown-shown'}
+        aria-hidden="true"
+      >
+        {value === undefined ? hint : label(value)}
+      </span>
       <select
-        className={value === undefined ? 'ui-dropdown-select ui-dropdown-empty' : 'ui-dropdown-select'}
+        className="ui-dropdown-select"
         value={value ?? ''}
         onChange={(event) => {
           const chosen = options.find((option) => option === event.target.value);

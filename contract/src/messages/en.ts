@@ -296,6 +296,8 @@ export const en = {
   'server.label.carcassStatus': 'Carcass status',
   'server.label.species': 'Species',
   'server.animalCount': 'Number of animals must be a whole number from {min} to {max}',
+  'server.accuracy': 'Position accuracy must be a number of metres, 0 or more',
+  'server.utcOffset': 'UTC offset must be a whole number of minutes from {min} to {max}',
   'server.onlyOwnChanged': 'You can only change your own reports',
   'server.carcassStatusSet': 'Carcass {status}',
   'server.speciesNotListed': 'Species "{species}" is not on the checklist',

@@ -279,6 +279,8 @@ export const hi: Catalog = {
   'server.label.carcassStatus': 'शव की स्थिति',
   'server.label.species': 'प्रजाति',
   'server.animalCount': 'जीवों की संख्या {min} से {max} के बीच पूरी संख्या होनी चाहिए',
+  'server.accuracy': 'स्थिति की सटीकता 0 या उससे अधिक मीटर की संख्या होनी चाहिए',
+  'server.utcOffset': 'UTC ऑफ़सेट {min} से {max} के बीच मिनटों की पूरी संख्या होनी चाहिए',
   'server.onlyOwnChanged': 'आप सिर्फ़ अपनी रिपोर्टें बदल सकते हैं',
   'server.carcassStatusSet': 'शव: {status}',
   'server.speciesNotListed': 'प्रजाति "{species}" सूची में नहीं है',

@@ -277,6 +277,8 @@ export const kn: Catalog = {
   'server.label.carcassStatus': 'ಕಳೇಬರದ ಸ್ಥಿತಿ',
   'server.label.species': 'ಪ್ರಭೇದ',
   'server.animalCount': 'ಪ್ರಾಣಿಗಳ ಸಂಖ್ಯೆ {min} ರಿಂದ {max} ವರೆಗಿನ ಪೂರ್ಣ ಸಂಖ್ಯೆಯಾಗಿರಬೇಕು',
+  'server.accuracy': 'ಸ್ಥಾನದ ನಿಖರತೆ 0 ಅಥವಾ ಹೆಚ್ಚಿನ ಮೀಟರ್‌ಗಳ ಸಂಖ್ಯೆಯಾಗಿರಬೇಕು',
+  'server.utcOffset': 'UTC ಆಫ್‌ಸೆಟ್ {min} ರಿಂದ {max} ವರೆಗಿನ ನಿಮಿಷಗಳ ಪೂರ್ಣ ಸಂಖ್ಯೆಯಾಗಿರಬೇಕು',
   'server.onlyOwnChanged': 'ನಿಮ್ಮ ಸ್ವಂತ ವರದಿಗಳನ್ನು ಮಾತ್ರ ಬದಲಿಸಬಹುದು',
   'server.carcassStatusSet': 'ಕಳೇಬರ: {status}',
   'server.speciesNotListed': '"{species}" ಎಂಬ ಪ್ರಭೇದ ಪಟ್ಟಿಯಲ್ಲಿಲ್ಲ',

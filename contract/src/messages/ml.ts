@@ -278,6 +278,8 @@ export const ml: Catalog = {
   'server.label.carcassStatus': 'ജഡത്തിന്റെ അവസ്ഥ',
   'server.label.species': 'ഇനം',
   'server.animalCount': 'ജീവികളുടെ എണ്ണം {min} മുതൽ {max} വരെയുള്ള പൂർണ്ണസംഖ്യയായിരിക്കണം',
+  'server.accuracy': 'സ്ഥാനത്തിന്റെ കൃത്യത 0 അല്ലെങ്കിൽ അതിൽ കൂടുതൽ മീറ്ററുകളുടെ ഒരു സംഖ്യയായിരിക്കണം',
+  'server.utcOffset': 'UTC ഓഫ്‌സെറ്റ് {min} മുതൽ {max} വരെയുള്ള മിനിറ്റുകളുടെ പൂർണ്ണസംഖ്യയായിരിക്കണം',
   'server.onlyOwnChanged': 'നിങ്ങളുടെ സ്വന്തം റിപ്പോർട്ടുകൾ മാത്രമേ മാറ്റാനാകൂ',
   'server.carcassStatusSet': 'ജഡം: {status}',
   'server.speciesNotListed': '"{species}" എന്ന ഇനം പട്ടികയിലില്ല',

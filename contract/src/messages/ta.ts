@@ -281,6 +281,8 @@ export const ta: Catalog = {
   'server.label.carcassStatus': 'உடலின் நிலை',
   'server.label.species': 'இனம்',
   'server.animalCount': 'உயிரினங்களின் எண்ணிக்கை {min} முதல் {max} வரையிலான முழு எண்ணாக இருக்க வேண்டும்',
+  'server.accuracy': 'இருப்பிடத் துல்லியம் 0 அல்லது அதற்கு மேற்பட்ட மீட்டர் எண்ணாக இருக்க வேண்டும்',
+  'server.utcOffset': 'UTC ஈடு {min} முதல் {max} வரையிலான நிமிடங்களின் முழு எண்ணாக இருக்க வேண்டும்',
   'server.onlyOwnChanged': 'உங்கள் சொந்த அறிக்கைகளை மட்டுமே மாற்ற முடியும்',
   'server.carcassStatusSet': 'உடல்: {status}',
   'server.speciesNotListed': '"{species}" என்ற இனம் பட்டியலில் இல்லை',

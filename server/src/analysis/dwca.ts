@@ -61,6 +61,15 @@ function remarks(row: ExportRow): string {
     .join('; ');
 }
 
+/** The phone's local time, with its offset from UTC where the phone sent one. */
+function eventDate(row: ExportRow): string {
+  const local = row.createddate.replace(' ', 'T');
+  if (row.utcoffset === null) return local;
+  const minutes = Math.abs(row.utcoffset);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${local}${row.utcoffset < 0 ? '-' : '+'}${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
+}
+
 interface Term {
   name: string;
   value: (row: ExportRow, context: OccurrenceContext) => string;
@@ -75,10 +84,15 @@ const taxon =
 export const DWC_TERMS: Term[] = [
   { name: 'occurrenceID', value: (row, { dataset }) => `${dataset.id}:${row.id}` },
   { name: 'basisOfRecord', value: () => 'HumanObservation' },
-  { name: 'eventDate', value: (row) => row.createddate.replace(' ', 'T') },
+  { name: 'eventDate', value: (row) => eventDate(row) },
   { name: 'decimalLatitude', value: (row) => String(row.lat) },
   { name: 'decimalLongitude', value: (row) => String(row.lon) },
   { name: 'geodeticDatum', value: () => 'WGS84' },
+  // Zero is no uncertainty the term allows; a position without an accuracy leaves it empty.
+  {
+    name: 'coordinateUncertaintyInMeters',
+    value: (row) => (row.accuracy !== null && row.accuracy > 0 ? String(row.accuracy) : ''),
+  },
   { name: 'countryCode', value: (_, { dataset }) => dataset.country },
   { name: 'occurrenceStatus', value: () => 'present' },
   // A report made before the number was asked for is one carcass.
@@ -172,7 +186,7 @@ function coverageXml(extent: Coverage | null): string {
 
 const METHODS = [
   'Registered field staff, forest departments, NGOs and volunteers report each carcass they find with a phone app: the phone fixes the position, the reporter picks the carcass type, the kind of path, the distance from it and the age of the carcass, and may add a photo and a note.',
-  "The event date is the phone's local time when the report was made. Analysts check the reports (identificationVerificationStatus); reports they rejected are left out unless the export asked for them. Reporters are named by a stable pseudonym only.",
+  "The event date is the phone's local time when the report was made, with its offset from UTC where the phone sent it; the coordinate uncertainty is the accuracy the phone's location service gave for the position, where it gave one. Analysts check the reports (identificationVerificationStatus); reports they rejected are left out unless the export asked for them. Reporters are named by a stable pseudonym only.",
 ];
 
 /** EML in the form the GBIF profile reads: title, description, contact, licence, coverage and methods. */

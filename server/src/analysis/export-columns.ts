@@ -87,9 +87,11 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
     value: (row) => isoTime(row.created_at),
     sql: () => isoTimeSql(sql`reports.created_at`),
   }),
-
   filled(own('lat', 'plain', 'latitude')),
   filled(own('lon', 'plain', 'longitude')),
+  // Empty where the phone did not send them.
+  own('accuracy', 'plain'),
+  portable(own('utcoffset', 'plain')),
   filled(portable(own('purpose', 'plain'))),
   ...OPTION_COLUMNS.map((column) => portable(own(column, 'plain'))),
   own('notes', 'text'),

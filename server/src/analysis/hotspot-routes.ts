@@ -119,6 +119,13 @@ export function hotspotRoutes(app: App, services: HotspotServices) {
     });
   });
 
+  // The workspace finds an import still loading when it opens, and follows it.
+  app.get(
+    HOTSPOT_PATHS.roadImports,
+    { onRequest: requireRole('admin'), schema: HOTSPOT_SCHEMAS.latestRoadImport },
+    async () => ok((await importState(storage.db)) ?? null),
+  );
+
   app.get(
     `${HOTSPOT_PATHS.roadImports}/:id`,
     { onRequest: requireRole('admin'), schema: HOTSPOT_SCHEMAS.roadImport },

@@ -32,6 +32,8 @@ export const EXPORT_ROW_COLUMNS = [
   'carcassstatus',
   'identified_by',
   'identified_at',
+  'accuracy',
+  'utcoffset',
 ] as const;
 
 /** The names the exports join in, after the columns. */

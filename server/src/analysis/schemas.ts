@@ -439,6 +439,12 @@ export const HOTSPOT_SCHEMAS = {
     data: analysisData,
     accepted: true,
   }),
+  latestRoadImport: declare({
+    tag: 'analysis',
+    summary: 'The newest road import and its state (admins); null before any',
+    signedIn: true,
+    data: analysisData,
+  }),
   roadImport: declare({
     tag: 'analysis',
     summary:

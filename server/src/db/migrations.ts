@@ -19,6 +19,7 @@ import { up as m016 } from './migrations/016-position-gist-again';
 import { up as m017 } from './migrations/017-photos-in-database';
 import { up as m018 } from './migrations/018-username-skeletons';
 import { up as m019 } from './migrations/019-road-import-state';
+import { up as m020 } from './migrations/020-position-accuracy-and-utc-offset';
 import { type AnyDb, type Dialect } from './migrations/frozen';
 
 export type { Dialect };
@@ -44,6 +45,7 @@ const MIGRATIONS: Record<string, (db: AnyDb, dialect: Dialect) => Promise<void>>
   '017_photos_in_database': m017,
   '018_username_skeletons': m018,
   '019_road_import_state': m019,
+  '020_position_accuracy_and_utc_offset': m020,
 };
 
 function migrator(db: AnyDb, dialect: Dialect) {

@@ -85,6 +85,9 @@ export type ReportsTable = {
   carcassstatus: CarcassStatus | null;
   carcassstatus_by: number | null;
   carcassstatus_at: number | null;
+  /** The position's accuracy in metres, and the phone's minutes east of UTC; null where not sent. */
+  accuracy: number | null;
+  utcoffset: number | null;
 } & { [C in ReportFieldColumn]: MemberValue<C> | null };
 
 /** The installation's species checklist, in the order of its file. */

@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { to as copyTo } from 'pg-copy-streams';
 
 import { postgresPool } from '../db/database';
 import type { Database } from '../db/schema';
@@ -23,6 +24,25 @@ const READ_BATCH = 4;
 export const UPLOAD_CONNECTIONS = 16;
 /** Photo reads: one short query per quarter MiB, on connections of their own. */
 export const READ_CONNECTIONS = 8;
+
+const COPY_SIGNATURE = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1');
+
+/** The values of a binary COPY of one bytea column, in order. */
+export function binaryCopyValues(copy: Buffer): Buffer[] {
+  if (!copy.subarray(0, COPY_SIGNATURE.length).equals(COPY_SIGNATURE)) throw new Error('not a binary COPY');
+  let at = COPY_SIGNATURE.length + 4;
+  at += 4 + copy.readInt32BE(at);
+  const values: Buffer[] = [];
+  for (;;) {
+    const fields = copy.readInt16BE(at);
+    at += 2;
+    if (fields === -1) return values;
+    const length = copy.readInt32BE(at);
+    at += 4;
+    values.push(copy.subarray(at, at + length));
+    at += length;
+  }
+}
 
 /** Gathers the bytes into rows of `size` and hands each to `store`; the last may be shorter. */
 class Chunker extends Writable {
@@ -81,22 +101,37 @@ export function createDatabaseStore(databaseUrl: string): PhotoStore {
     return (await reads.query({ text, values, rowMode: 'array' })).rows;
   }
 
-  function reader(id: string, size: number, chunkBytes: number, first: Buffer | null): StoredPhoto {
+  /**
+   * The chunks `first` to `last` of a photo, read whole before the connection goes back, so a slow
+   * download never holds one. A binary COPY hands bytea over as it is: a query's answer would come
+   * as text twice its size, to be decoded again, which costs more than the rest of serving it.
+   */
+  async function chunks(id: string, first: number, last: number): Promise<Buffer[]> {
+    const client = await reads.connect();
+    let failed = true;
+    try {
+      // `id` is 32 hex digits (checked by the name) and the bounds are integers: nothing to quote.
+      const copy = client.query(
+        copyTo(
+          `COPY (SELECT data FROM photo_chunks WHERE photo = '${id}' AND seq BETWEEN ${first} AND ${last} ORDER BY seq) TO STDOUT (FORMAT binary)`,
+        ),
+      );
+      const parts: Buffer[] = [];
+      for await (const part of copy) parts.push(part as Buffer);
+      failed = false;
+      return binaryCopyValues(Buffer.concat(parts));
+    } finally {
+      client.release(failed);
+    }
+  }
+
+  function reader(id: string, size: number, chunkBytes: number): StoredPhoto {
     async function* bytes(start: number, end: number) {
       const last = Math.floor(end / chunkBytes);
       for (let seq = Math.floor(start / chunkBytes); seq <= last;) {
-        const upto = Math.min(last, seq + READ_BATCH - 1);
-        const chunks =
-          seq === 0 && first
-            ? [first]
-            : (
-                await rows(
-                  'SELECT data FROM photo_chunks WHERE photo = $1 AND seq BETWEEN $2 AND $3 ORDER BY seq',
-                  [id, seq, upto],
-                )
-              ).map((row) => row[0] as Buffer);
-        if (chunks.length === 0) throw new Error('the photo was removed while it was being read');
-        for (const chunk of chunks) {
+        const batch = await chunks(id, seq, Math.min(last, seq + READ_BATCH - 1));
+        if (batch.length === 0) throw new Error('the photo was removed while it was being read');
+        for (const chunk of batch) {
           const offset = seq * chunkBytes;
           yield chunk.subarray(Math.max(0, start - offset), Math.min(chunk.length, end - offset + 1));
           seq += 1;
@@ -113,15 +148,13 @@ export function createDatabaseStore(databaseUrl: string): PhotoStore {
   const find: PhotoStore['find'] = async (name) => {
     const parts = partsOf(name);
     if (!parts) return undefined;
-    const [row] = await rows(
-      `SELECT p.size::integer, p.chunk_bytes, c.data FROM photos p
-         LEFT JOIN photo_chunks c ON c.photo = p.id AND c.seq = 0
-        WHERE p.id = $1 AND p.type = $2`,
-      [parts.id, parts.extension],
-    );
+    const [row] = await rows('SELECT size::integer, chunk_bytes FROM photos WHERE id = $1 AND type = $2', [
+      parts.id,
+      parts.extension,
+    ]);
     if (!row) return undefined;
-    const [size, chunkBytes, first] = row as [number, number, Buffer | null];
-    return reader(parts.id, size, chunkBytes, first);
+    const [size, chunkBytes] = row as [number, number];
+    return reader(parts.id, size, chunkBytes);
   };
 
   return {

@@ -1,6 +1,7 @@
 import {
   type AddRequestOf,
   optionLabel,
+  type Positioned,
   type RecordOfKind,
   REPORT_KINDS,
   type ReportKind,
@@ -60,6 +61,9 @@ export interface ReportInput {
   lon: number;
   /** Road kills only; each member null where the request left it out. */
   extras?: RoadKillExtrasInput;
+  /** Null where the request left them out. */
+  accuracy: number | null;
+  utcoffset: number | null;
 }
 
 /** Each member null where the request left it out. */
@@ -68,13 +72,20 @@ export type RoadKillExtrasInput = { [E in RoadKillExtra]-?: RoadKillExtras[E] | 
 /** An add request as its schema let it through: the position and whatever else it may carry. */
 type Sent = Pick<AddRequestOf<ReportKind>, 'createddate' | 'lat' | 'lon'> & {
   [Extra in RoadKillExtra]?: RoadKillExtras[Extra] | null;
-};
+} & { [Member in 'accuracy' | 'utcoffset']?: Positioned[Member] | null };
 
 /** What an add request stores: the kind's own members and, of a road kill, its extras. */
 export function reportInput(kind: ReportKind, body: Sent): ReportInput {
   const sent: Record<string, unknown> = body;
   const fields = Object.fromEntries(REPORT_KINDS[kind].fields.map(({ name }) => [name, String(sent[name])]));
-  const input: ReportInput = { fields, createddate: body.createddate, lat: body.lat, lon: body.lon };
+  const input: ReportInput = {
+    fields,
+    createddate: body.createddate,
+    lat: body.lat,
+    lon: body.lon,
+    accuracy: body.accuracy ?? null,
+    utcoffset: body.utcoffset ?? null,
+  };
   if (kind === 'roadKill') {
     input.extras = {
       species: body.species?.trim() || null,

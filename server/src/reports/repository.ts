@@ -163,6 +163,9 @@ export function createReportsRepository(
         if ([species, count, notes, carcassstatus].some((value) => value !== null))
           values.push(species, count, notes, carcassstatus);
       }
+      const { accuracy, utcoffset } = input;
+      // Likewise; as one member, so it cannot be taken for a road kill's extras.
+      if (accuracy !== null || utcoffset !== null) values.push({ accuracy, utcoffset });
       const row: NewReport = {
         kind,
         owner_id: ownerId,
@@ -173,6 +176,8 @@ export function createReportsRepository(
         image: null,
         purpose: purposeOf(kind, input.fields),
         members_hash: hashMembers(values),
+        accuracy,
+        utcoffset,
         ...columns,
       };
       const inserted = await insert(row);

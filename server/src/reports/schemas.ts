@@ -8,6 +8,7 @@ import {
   REPORT_KINDS,
   type ReportKind,
   UPLOAD_FIELDS,
+  UTC_OFFSET_MINUTES,
 } from '@wildverge/contract';
 import {
   ADD_REQUEST_SCHEMAS,
@@ -38,6 +39,13 @@ export function reportSchemas(kind: ReportKind) {
       signedIn: true,
       body: refusing(ADD_REQUEST_SCHEMAS[kind], {
         createddate: { format: { say: 'server.badDate' } },
+        accuracy: { '*': { say: 'server.accuracy' } },
+        utcoffset: {
+          '*': {
+            say: 'server.utcOffset',
+            values: { min: String(UTC_OFFSET_MINUTES.min), max: String(UTC_OFFSET_MINUTES.max) },
+          },
+        },
         ...(kind === 'roadKill' && {
           count: {
             '*': {

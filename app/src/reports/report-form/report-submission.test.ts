@@ -1,5 +1,6 @@
-import { type AddData, CREATED_DATE_PATTERN } from '@wildverge/contract';
-import { describe, expect, it } from 'vitest';
+import { type AddData, CREATED_DATE_PATTERN, type Positioned } from '@wildverge/contract';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
 
 import { text } from '../../i18n/text';
 import type { Answer } from '../../request/answer';
@@ -10,7 +11,7 @@ const FIELDS = { roadkillfrequency: 'Rare', notes: '' };
 
 /** A transport that gives the scripted answers in turn and records what was sent. */
 function scripted(adds: Answer<AddData>[], uploads: (Answer<unknown> | 'unreadable')[] = []) {
-  const sent: { add: Record<string, unknown>[]; upload: [string, string][] } = { add: [], upload: [] };
+  const sent: { add: (typeof FIELDS & Positioned)[]; upload: [string, string][] } = { add: [], upload: [] };
   const submission = new ReportSubmission<typeof FIELDS>({
     add: async (body) => {
       sent.add.push(body);
@@ -52,6 +53,7 @@ describe('the date of an add', () => {
       createddate: expect.stringMatching(CREATED_DATE_PATTERN),
       lat: 8.52,
       lon: 76.95,
+      utcoffset: -new Date().getTimezoneOffset() || 0,
     });
   });
 
@@ -61,6 +63,49 @@ describe('the date of an add', () => {
     await later();
     await submission.send({ ...FIELDS, notes: 'by the bridge' }, HERE, undefined);
     expect(sent.add[1]!.createddate).not.toBe(sent.add[0]!.createddate);
+  });
+});
+
+describe("the position's accuracy and the clock's UTC offset", () => {
+  // The browser's own zone, as a phone's setting would move it; '' goes back to the machine's.
+  const inZone = (timezoneId: string) => cdp().send('Emulation.setTimezoneOverride', { timezoneId });
+  afterEach(() => inZone(''));
+  const JULY = Date.UTC(2026, 6, 1, 6, 30);
+  const JANUARY = Date.UTC(2026, 0, 15, 6, 30);
+
+  it.each([
+    ['India', 'Asia/Kolkata', JULY, '2026-07-01 12:00:00.000', 330],
+    ['Newfoundland in winter', 'America/St_Johns', JANUARY, '2026-01-15 03:00:00.000', -210],
+    [
+      'Berlin in summer, though it is sent in another season',
+      'Europe/Berlin',
+      JULY,
+      '2026-07-01 08:30:00.000',
+      120,
+    ],
+    ['Berlin in winter', 'Europe/Berlin', JANUARY, '2026-01-15 07:30:00.000', 60],
+    ['UTC', 'UTC', JULY, '2026-07-01 06:30:00.000', 0],
+  ])('go with the date, for the moment it names: %s', async (_, tz, takenAt, createddate, utcoffset) => {
+    await inZone(tz);
+    const { submission, sent } = scripted([stored('7')]);
+    await submission.send(FIELDS, { ...HERE, accuracy: 14.5 }, undefined, takenAt);
+    expect(sent.add[0]).toMatchObject({ createddate, accuracy: 14.5, utcoffset });
+  });
+
+  it("leaves the accuracy out where the position has none, such as a photo's own", async () => {
+    const { submission, sent } = scripted([stored('7')]);
+    await submission.send(FIELDS, HERE, undefined);
+    expect(sent.add[0]).not.toHaveProperty('accuracy');
+  });
+
+  it('keeps the first offset for a resend, though the clock moved to another zone meanwhile', async () => {
+    await inZone('Asia/Kolkata');
+    const { submission, sent } = scripted([{ outcome: 'transport' }, stored('7')]);
+    await submission.send(FIELDS, HERE, undefined);
+    await inZone('Asia/Dubai');
+    await submission.send(FIELDS, HERE, undefined);
+    expect(sent.add[1]).toEqual(sent.add[0]);
+    expect(sent.add[1]!.utcoffset).toBe(330);
   });
 });
 

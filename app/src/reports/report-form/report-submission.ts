@@ -1,11 +1,17 @@
-import { type AddData, formatCreatedDate, nowCreatedDate } from '@wildverge/contract';
+import {
+  type AddData,
+  formatCreatedDate,
+  nowMoment,
+  type Positioned,
+  utcOffsetAt,
+} from '@wildverge/contract';
 
 import { text } from '../../i18n/text';
 import type { Position } from '../../platform/location';
 import { type Answer, failureText } from '../../request/answer';
 
 export interface SubmissionTransport<F> {
-  add(body: F & { createddate: string; lat: number; lon: number }): Promise<Answer<AddData>>;
+  add(body: F & Positioned): Promise<Answer<AddData>>;
   /** Rejects when the photo's file cannot be read. */
   upload(reportId: string, photo: string): Promise<Answer<unknown>>;
 }
@@ -25,7 +31,7 @@ export type SubmissionResult =
  */
 export class ReportSubmission<F extends object> {
   private reportId: string | undefined;
-  private unanswered: { request: string; createddate: string } | undefined;
+  private unanswered: { request: string; createddate: string; utcoffset: number } | undefined;
 
   constructor(private readonly transport: SubmissionTransport<F>) {}
 
@@ -38,19 +44,20 @@ export class ReportSubmission<F extends object> {
    * The add as it is sent: a report tried before unchanged keeps the date of that first try; a
    * photo's own moment (`takenAt`, from its EXIF) is the report's.
    */
-  addRequest(
-    fields: F,
-    position: Position,
-    takenAt?: number,
-  ): F & { createddate: string; lat: number; lon: number } {
+  addRequest(fields: F, position: Position, takenAt?: number): F & Positioned {
     const request = JSON.stringify([fields, position, takenAt]);
-    const createddate =
-      takenAt !== undefined
-        ? formatCreatedDate(takenAt)
-        : this.unanswered?.request === request
-          ? this.unanswered.createddate
-          : nowCreatedDate();
-    return { ...fields, createddate, lat: position.latitude, lon: position.longitude };
+    // Kept as first sent: a clock moved to another zone meanwhile must not make the retry another report.
+    const retried =
+      takenAt === undefined && this.unanswered?.request === request ? this.unanswered : undefined;
+    const moment = takenAt ?? nowMoment();
+    return {
+      ...fields,
+      createddate: retried?.createddate ?? formatCreatedDate(moment),
+      lat: position.latitude,
+      lon: position.longitude,
+      ...(position.accuracy !== undefined && { accuracy: position.accuracy }),
+      utcoffset: retried?.utcoffset ?? utcOffsetAt(moment),
+    };
   }
 
   /** The stored report's `_id`, once the server has acknowledged the add. */
@@ -70,6 +77,7 @@ export class ReportSubmission<F extends object> {
       this.unanswered = {
         request: JSON.stringify([fields, position, takenAt]),
         createddate: body.createddate,
+        utcoffset: body.utcoffset!,
       };
       const added = await this.transport.add(body);
       if (added.outcome !== 'ok') {

@@ -14,9 +14,11 @@ export interface MapRequest {
 
 // Text of sections read at once, and in all: the stored detail may be far above what is drawn.
 const CHUNK_CHARS = 4_000_000;
-const READ_CHARS = 64_000_000;
+const READ_CHARS = 24_000_000;
 const CHUNK_ROWS = 5000;
 const TILE = 256;
+// Douglas–Peucker takes up to the square of a line's positions: long sections go in pieces.
+const PIECE = 256;
 
 /** Web Mercator pixels at `zoom`. */
 function pixel(lon: number, lat: number, scale: number) {
@@ -29,7 +31,7 @@ function pixel(lon: number, lat: number, scale: number) {
 
 /**
  * The sections of the import that the map draws: in the window, largest first, each simplified
- * (Douglas–Peucker) to half a pixel of the zoom, until `maxPositions`; `truncated` says there were
+ * (radial distance, then Douglas–Peucker) to half a pixel of the zoom, until `maxPositions`; `truncated` says there were
  * more. Only ids and sizes are sorted; the coordinates are read a chunk at a time.
  */
 export async function mapSections(db: Kysely<Database>, importId: number, request: MapRequest) {
@@ -100,5 +102,11 @@ export async function mapSections(db: Kysely<Database>, importId: number, reques
 function simplified(coordinates: [number, number][], scale: number): [number, number][] {
   if (scale === 0 || coordinates.length <= 2) return coordinates;
   const points = coordinates.map(([lon, lat], index) => ({ ...pixel(lon, lat, scale), index }));
-  return (simplify(points, 0.5, true) as typeof points).map(({ index }) => coordinates[index]!);
+  const kept: [number, number][] = [];
+  for (let start = 0; start < points.length - 1; start += PIECE) {
+    const piece = simplify(points.slice(start, start + PIECE + 1), 0.5) as typeof points;
+    // Each piece begins where the one before ended.
+    for (const { index } of start === 0 ? piece : piece.slice(1)) kept.push(coordinates[index]!);
+  }
+  return kept;
 }

@@ -59,12 +59,12 @@ export async function loadSections(db: Kysely<Database>, importId: number): Prom
   }));
 }
 
-/** How the import goes, or undefined when there is none of this id (any more). */
-export async function importState(db: Kysely<Database>, importId: number): Promise<RoadImport | undefined> {
-  const row = await db
+/** How the import goes (the newest without an id), or undefined when there is none (any more). */
+export async function importState(db: Kysely<Database>, importId?: number): Promise<RoadImport | undefined> {
+  let query = db
     .selectFrom('road_imports')
-    .select(['id', 'state', 'source', 'sections', 'length_m', 'message'])
-    .where('id', '=', importId)
-    .executeTakeFirst();
+    .select(['id', 'state', 'source', 'sections', 'length_m', 'message']);
+  query = importId === undefined ? query.orderBy('id', 'desc').limit(1) : query.where('id', '=', importId);
+  const row = await query.executeTakeFirst();
   return row && { ...row, id: String(row.id) };
 }
