@@ -257,6 +257,12 @@ test.describe('report details', () => {
       await expect(alert.locator('p')).toHaveText('No internet');
       await alert.getByRole('button', { name: 'Ok' }).click();
       expect(await detail.facts()).toEqual(ROAD_KILL.facts);
+      // A carcass status that cannot be sent is not shown as if it had been.
+      await page.getByLabel('Carcass', { exact: true }).selectOption({ label: 'Removed' });
+      await expect(alert.locator('p')).toHaveText('No internet');
+      await alert.getByRole('button', { name: 'Ok' }).click();
+      await expect(page.getByLabel('Carcass', { exact: true })).toHaveValue('');
+      await expect(page.getByLabel('Carcass', { exact: true })).toBeEnabled();
 
       await detail.back();
       await mine.openReport('roadKill', id);

@@ -84,7 +84,10 @@ export function FactList({
   carcassEditable?: boolean;
 }) {
   const t = useText();
-  const checklist = useChecklist(false);
+  // A phone that never opened a road-kill form has no checklist yet: one with a species asks for it.
+  const checklist = useChecklist(
+    kind === 'roadKill' && typeof (record as RoadKillRecord).species === 'string',
+  );
   const fields: readonly KindField[] = REPORT_KINDS[kind].fields;
   const values = record as unknown as Record<string, unknown>;
   const facts: [label: string, value: string][] = fields.map((field) => [
