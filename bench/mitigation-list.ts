@@ -1,6 +1,7 @@
 // The Mitigation list on 1,000,000 synthetic reports (BENCH_REPORTS changes the number), against one
-// measure's effect on the same server in the same run: every measure has its row, and a page of 50
-// costs at most ten effects once the list is made. Making it (one pass over the kills) is printed.
+// measure's effect on the same server in the same run: every measure has its row, the first page of
+// 50 (newest first, nothing kept yet) costs at most ten effects, and so does a sorted page once the
+// whole list is made. Making the whole list (one pass over the kills) is printed.
 import {
   ANALYSIS_PATHS,
   AUTH_HEADER,
@@ -44,19 +45,25 @@ try {
   }
 
   const measures = (await get<ReportCount>(`${ANALYSIS_PATHS.count}?kind=migration`)).data.count;
-  const made = await get<MitigationPage>(`${HOTSPOT_PATHS.mitigation}?limit=50`);
-  const newest = made.data.measures[0]!.id;
+  const first = await get<MitigationPage>(`${HOTSPOT_PATHS.mitigation}?limit=50`);
+  const newest = first.data.measures[0]!.id;
+  // A sorted page needs every measure's estimate: this one makes the whole list.
+  const made = await get<MitigationPage>(`${HOTSPOT_PATHS.mitigation}?limit=50&sort=-reduction`);
   const effect: number[] = [];
   const page: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     effect.push((await get(effectPath(newest))).ms);
     // Each round another order, so each page is sorted afresh.
     page.push(
-      (await get(`${HOTSPOT_PATHS.mitigation}?limit=50&sort=${['p', '-reduction', 'method'][i % 3]}`)).ms,
+      (
+        await get(
+          `${HOTSPOT_PATHS.mitigation}?limit=50&sort=${['p', 'reduction', 'method', '-p', '-method'][i]}`,
+        )
+      ).ms,
     );
   }
   console.log(
-    `info Making the Mitigation list of ${measures.toLocaleString('en-US')} measures over ${REPORTS.toLocaleString('en-US')} reports: ${(made.ms / 1000).toFixed(1)} s, ${(made.ms / median(effect)).toFixed(0)} × one effect`,
+    `info Making the whole Mitigation list of ${measures.toLocaleString('en-US')} measures over ${REPORTS.toLocaleString('en-US')} reports: ${(made.ms / 1000).toFixed(1)} s, ${(made.ms / median(effect)).toFixed(0)} × one effect`,
   );
   report({
     name: `Mitigation list rows / measures, ${REPORTS.toLocaleString('en-US')} reports`,
@@ -66,7 +73,14 @@ try {
     atLeast: 1,
   });
   report({
-    name: `First page of 50 of the made list / one measure's effect, ${REPORTS.toLocaleString('en-US')} reports`,
+    name: `First page of 50, nothing kept / one measure's effect, ${REPORTS.toLocaleString('en-US')} reports`,
+    measured: first.ms,
+    baseline: median(effect),
+    unit: 'ms',
+    atMost: 10,
+  });
+  report({
+    name: `A sorted page of 50 of the made list / one measure's effect, ${REPORTS.toLocaleString('en-US')} reports`,
     measured: median(page),
     baseline: median(effect),
     unit: 'ms',

@@ -1,5 +1,5 @@
 // The analysis workspace's API: analysts and admins only, every answer an envelope except the files.
-import { type AnalysisKindOf, KIND_LIST, REPORT_KINDS, type ReportKind } from './kinds';
+import { analysisKind, type AnalysisKindOf, KIND_LIST, type ReportKind } from './kinds';
 import type { Location, RecordOfKind } from './records';
 import type { Role } from './roles';
 import type { Verification } from './verification';
@@ -13,16 +13,15 @@ export const COUNTED_VERIFICATIONS: readonly Verification[] = ['unverified', 've
 /** A kind as the analysis API spells it: its path prefix without the slash ("roadkill", "migration"). */
 export type AnalysisKind = AnalysisKindOf<ReportKind>;
 
-// The one place the prefix is read as a name: its type says which.
-export const analysisKind = <K extends ReportKind>(kind: K) =>
-  REPORT_KINDS[kind].prefix.slice(1) as AnalysisKindOf<K>;
-
 /** The analysis names, in the kinds' order. */
 export const ANALYSIS_KIND_NAMES: readonly AnalysisKind[] = KIND_LIST.map(analysisKind);
 
-export const ANALYSIS_KINDS = Object.fromEntries(
-  KIND_LIST.map((kind) => [analysisKind(kind), kind]),
-) as Readonly<Record<AnalysisKind, ReportKind>>;
+/** The report kind of each analysis name. */
+export const ANALYSIS_KINDS: Readonly<Record<AnalysisKind, ReportKind>> = {
+  [analysisKind('roadKill')]: 'roadKill',
+  [analysisKind('blindSpot')]: 'blindSpot',
+  [analysisKind('mitigation')]: 'mitigation',
+};
 
 export const ANALYSIS_PATHS = {
   /** `data` is the caller's `WhoAmI`; reporters get 403 like everywhere under "/analysis/". */

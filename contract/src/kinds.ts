@@ -30,7 +30,9 @@ export interface KindField<N extends string = string> {
 
 interface KindTexts {
   kind: ReportKind;
-  prefix: string;
+  /** Its path prefix, "/" and its name in the analysis API. */
+  prefix: `/${string}`;
+  analysisName: string;
   /** The singular name ("Road Kill"): the form's title and the map pin's fallback. */
   name: MessageId;
   /** The home tab's name. */
@@ -52,10 +54,13 @@ const NOTES = {
   refusalLabel: 'member.notes.refusal',
 } as const;
 
+/** The kind's path prefix and its name in the analysis API, from the one name. */
+const named = <N extends string>(name: N) => ({ prefix: `/${name}` as const, analysisName: name });
+
 const KIND_TABLE = {
   roadKill: {
     kind: 'roadKill',
-    prefix: '/roadkill',
+    ...named('roadkill'),
     name: 'kind.roadKill.name',
     tabName: 'kind.roadKill.tab',
     panelName: 'kind.roadKill.panel',
@@ -99,7 +104,7 @@ const KIND_TABLE = {
   },
   blindSpot: {
     kind: 'blindSpot',
-    prefix: '/blindspot',
+    ...named('blindspot'),
     name: 'kind.blindSpot.name',
     tabName: 'kind.blindSpot.tab',
     panelName: 'kind.blindSpot.panel',
@@ -121,7 +126,7 @@ const KIND_TABLE = {
   mitigation: {
     kind: 'mitigation',
     // The server's own path for mitigation measures.
-    prefix: '/migration',
+    ...named('migration'),
     name: 'kind.mitigation.name',
     tabName: 'kind.mitigation.tab',
     panelName: 'kind.mitigation.panel',
@@ -150,10 +155,11 @@ const KIND_TABLE = {
   },
 } as const satisfies { [K in ReportKind]: KindTexts & { kind: K; fields: readonly KindField[] } };
 
-/** The kind's name in the analysis API, read from its prefix: "/migration" is "migration". */
-export type AnalysisKindOf<K extends ReportKind> = (typeof KIND_TABLE)[K]['prefix'] extends `/${infer N}`
-  ? N
-  : never;
+/** The kind's name in the analysis API: its prefix without the slash ("roadkill", "migration"). */
+export type AnalysisKindOf<K extends ReportKind> = (typeof KIND_TABLE)[K]['analysisName'];
+
+export const analysisKind = <K extends ReportKind>(kind: K): AnalysisKindOf<K> =>
+  KIND_TABLE[kind].analysisName;
 
 type FieldsOf<K extends ReportKind> = (typeof KIND_TABLE)[K]['fields'][number];
 

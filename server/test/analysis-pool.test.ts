@@ -1,4 +1,4 @@
-import { ANALYSIS_PATHS } from '@wildverge/contract';
+import { ANALYSIS_PATHS, AUTH_HEADER, HOTSPOT_PATHS, PROGRESS_TYPE } from '@wildverge/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { QUEUE_FULL_MESSAGE, timeLimitMessage } from '../src/analysis/worker-pool';
@@ -81,4 +81,47 @@ describe.each(BACKENDS)('the analysis threads on %s', (backend) => {
     // Long before the first could have reached its limit, let alone the second.
     expect((performance.now() - start) / 1000).toBeLessThan(TASK_SECONDS - 1);
   }, 30_000);
+});
+
+describe.each(BACKENDS)('the thread that keeps the Mitigation list on %s', (backend) => {
+  const server = useServer(backend, { ANALYSIS_WORKERS: '2' });
+  let analyst: Client;
+
+  beforeAll(async () => {
+    const signed = await withRole(server, 'analyst');
+    analyst = signed.client;
+    const { id } = await server.db.db
+      .selectFrom('users')
+      .select('id')
+      .where('username_key', '=', signed.user.username.toLowerCase())
+      .executeTakeFirstOrThrow();
+    await withLongTask(server.db, server.config, id);
+    const kill = await server.db.db.selectFrom('reports').selectAll().limit(3).execute();
+    await server.db.db
+      .insertInto('reports')
+      .values(kill.map(({ id: _id, ...report }) => ({ ...report, kind: 'mitigation' as const })))
+      .execute();
+  }, 60_000);
+
+  /** Whether the list was made for this answer: a list made afresh streams its progress first. */
+  async function made(sort: string) {
+    const answer = await fetch(`${server.url}${HOTSPOT_PATHS.mitigation}?limit=5&sort=${sort}`, {
+      headers: { [AUTH_HEADER]: analyst.token, accept: PROGRESS_TYPE },
+    });
+    const text = await answer.text();
+    expect(text.trim().split('\n').at(-1)).toContain('"status":true');
+    return answer.headers.get('content-type')!.startsWith(PROGRESS_TYPE);
+  }
+
+  it('sends other work to another thread, so the next page comes from the kept list', async () => {
+    expect(await made('p')).toBe(true);
+    expect(await made('-p')).toBe(false);
+    // A long computation starts while the list's thread is free: it must not take that thread.
+    const held = new AbortController();
+    const long = analyst.request(LONG_TASK, { signal: held.signal }).catch(() => 'gone');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await made('reduction')).toBe(false);
+    held.abort();
+    expect(await long).toBe('gone');
+  }, 60_000);
 });

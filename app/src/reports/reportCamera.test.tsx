@@ -184,10 +184,10 @@ describe('TakePictureScreen with a camera that misbehaves', () => {
     [
       'access refused once the screen is open',
       { initialize: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) },
-      () =>
-        expect
-          .element(page.getByRole('alert'))
-          .toHaveTextContent(`${text('camera.refused')} ${text('report.cameraRefused')}`),
+      async () => {
+        await expect.element(page.getByRole('alert')).toHaveTextContent(text('camera.refused'));
+        await expect.element(page.getByText(text('report.cameraRefused'))).toBeVisible();
+      },
     ],
     [
       'a capture that fails',

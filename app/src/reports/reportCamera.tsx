@@ -115,10 +115,11 @@ export function TakePictureScreen({ camera, onGallery }: TakePictureScreenProps)
         aria-label={t('camera.label')}
       />
       {failure && (
-        <p className="camera-failure" role="alert">
-          {failure}
-          {pointer}
-        </p>
+        <div className="camera-failure">
+          <p role="alert">{failure}</p>
+          {/* Beside the alert, which keeps the form's own words. */}
+          {onGallery && <p>{t('report.cameraRefused')}</p>}
+        </div>
       )}
       <div className="camera-controls">
         <button

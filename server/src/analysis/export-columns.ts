@@ -39,6 +39,8 @@ export interface ExportColumn {
   sql: (context: SqlContext) => RawBuilder<unknown>;
   /** SQLite makes the same text of `sql` too, so a plain cell can be written by either database. */
   portable?: true;
+  /** Never null: the database need not make an empty cell of it. */
+  filled?: true;
 }
 
 export const isoTime = (ms: number) => new Date(ms).toISOString();
@@ -60,30 +62,37 @@ function own<C extends keyof ExportRow & string>(column: C, cell: Cell, name: st
 
 // Text and whole numbers read the same from both databases; SQLite writes reals with fewer digits.
 const portable = (column: ExportColumn): ExportColumn => ({ ...column, portable: true });
+const filled = (column: ExportColumn): ExportColumn => ({ ...column, filled: true });
+
+/** The column's text as the database writes a plain cell: empty for null. */
+export const plainSql = (column: ExportColumn, context: SqlContext) =>
+  column.filled ? column.sql(context) : sql`COALESCE(${column.sql(context)}, '')`;
 
 export const EXPORT_COLUMNS: readonly ExportColumn[] = [
-  portable({
-    name: 'kind',
-    cell: 'plain',
-    reads: ['kind'],
-    value: (row) => analysisKind(row.kind),
-    sql: () => KIND_CASE,
-  }),
-  portable(own('id', 'plain')),
-  portable(own('createddate', 'plain')),
-  {
+  filled(
+    portable({
+      name: 'kind',
+      cell: 'plain',
+      reads: ['kind'],
+      value: (row) => analysisKind(row.kind),
+      sql: () => KIND_CASE,
+    }),
+  ),
+  filled(portable(own('id', 'plain'))),
+  filled(portable(own('createddate', 'plain'))),
+  filled({
     name: 'sent_at',
     cell: 'plain',
     reads: ['created_at'],
     value: (row) => isoTime(row.created_at),
     sql: () => isoTimeSql(sql`reports.created_at`),
-  },
-  own('lat', 'plain', 'latitude'),
-  own('lon', 'plain', 'longitude'),
+  }),
+  filled(own('lat', 'plain', 'latitude')),
+  filled(own('lon', 'plain', 'longitude')),
   // Empty where the phone did not send them.
   own('accuracy', 'plain'),
   portable(own('utcoffset', 'plain')),
-  portable(own('purpose', 'plain')),
+  filled(portable(own('purpose', 'plain'))),
   ...OPTION_COLUMNS.map((column) => portable(own(column, 'plain'))),
   own('notes', 'text'),
   own('species', 'quoted'),
@@ -98,7 +107,7 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
     sql: ({ photoBase }) =>
       sql`CASE WHEN reports.image IS NULL THEN NULL ELSE ${photoBase}::text || ${PHOTO_PREFIX}::text || reports.image END`,
   },
-  portable(own('verification', 'plain')),
+  filled(portable(own('verification', 'plain'))),
   {
     name: 'reporter',
     cell: 'text',

@@ -4,7 +4,7 @@ import { escapeLiteral } from 'pg';
 
 import type { Storage } from '../db/database';
 import { exactConditions, filterConditions, filterWhere, newestFirst } from './conditions';
-import { CSV_PARTS, EXPORT_COLUMNS, joinedName, type SqlContext } from './export-columns';
+import { CSV_PARTS, EXPORT_COLUMNS, joinedName, plainSql, type SqlContext } from './export-columns';
 import type { PageRequest, ReportFilter } from './filters';
 import { createMapQueries } from './map-queries';
 import {
@@ -27,7 +27,7 @@ const CSV_COLUMNS = [
     'joined' in part
       ? [
           sql.join(
-            part.joined.map((column) => sql`COALESCE(${column.sql(SQLITE_TEXT)}, '')`),
+            part.joined.map((column) => plainSql(column, SQLITE_TEXT)),
             sql` || ',' || `,
           ),
         ]
@@ -284,8 +284,12 @@ export function createAnalysisRepository(storage: Storage) {
       const cell = (value: RawBuilder<unknown>) =>
         sql`CASE WHEN ascii(${value}) IN (61, 43, 45, 64, 9, 13)
           THEN ${inQuotes(sql`'''' || ${value}`)} ELSE ${quoted(value)} END`;
-      const wrap = { plain: (value: RawBuilder<unknown>) => sql`COALESCE(${value}, '')`, quoted, text: cell };
-      const fields = EXPORT_COLUMNS.map((column) => wrap[column.cell](column.sql({ photoBase })));
+      const context = { photoBase };
+      const fields = EXPORT_COLUMNS.map((column) =>
+        column.cell === 'plain'
+          ? plainSql(column, context)
+          : (column.cell === 'quoted' ? quoted : cell)(column.sql(context)),
+      );
       const query = sql`SELECT ${sql.join(fields, sql` || ',' || `)}
         FROM (SELECT reports.*, ${named}::jsonb ->> reports.owner_id::text AS owner_name,
             ${named}::jsonb ->> reports.verified_by::text AS verifier_name

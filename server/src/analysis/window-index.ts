@@ -160,7 +160,9 @@ export async function newestOfWindow<R>(
     }
     const density = band.rows.length / (hi - lo + 1);
     const left = want - found.length;
-    const guess = density > 0 ? (1.3 * left) / density : Infinity;
+    // An empty band tells nothing of the density, and the index reads every entry of a band's
+    // box before keeping the newest: eight times as wide, the next could hold thousands too many.
+    const guess = density > 0 ? (1.3 * left) / density : 2 * width;
     width = Math.ceil(Math.min(8 * width, Math.max(1.5 * width, guess)));
     hi = lo - 1;
   }

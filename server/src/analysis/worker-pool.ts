@@ -105,6 +105,12 @@ function workerCode() {
 }
 
 /**
+ * Tasks whose thread keeps what they made, so that the next one of them is cheap there: they go
+ * back to that thread when it is free, and other tasks are sent elsewhere while they can be.
+ */
+const KEPT_BY_THREAD: ReadonlySet<TaskName> = new Set(['mitigationList']);
+
+/**
  * Runs the analysis tasks in up to `analysisWorkers` threads, started as the work needs them, with a
  * bounded queue in front. A task past its time limit, or whose asker gave up, ends with its thread,
  * which is replaced.
@@ -126,6 +132,10 @@ export function createWorkerPool(config: PoolConfig) {
   let closed = false;
   // Seconds a task has taken lately, for the Retry-After of a refusal.
   let typicalSeconds = 1;
+  // The thread that made the Mitigation list last, and keeps it.
+  let keeper: Slot | null = null;
+  // The last thread started could not: none is waited for then.
+  let startFailed = false;
 
   function spawn() {
     const slot: Slot = {
@@ -137,6 +147,7 @@ export function createWorkerPool(config: PoolConfig) {
     slot.worker.on('message', (message: FromWorker) => {
       if (message === 'ready') {
         slot.ready = true;
+        startFailed = false;
         dispatch();
         return;
       }
@@ -158,6 +169,8 @@ export function createWorkerPool(config: PoolConfig) {
     slot.worker.on('error', (error: Error) => (slot.failure = error));
     slot.worker.on('exit', () => {
       slots.delete(slot);
+      if (keeper === slot) keeper = null;
+      if (!slot.ready) startFailed = true;
       const { job } = slot;
       const failure = slot.failure ?? new Error('the analysis worker stopped');
       if (job) {
@@ -173,9 +186,21 @@ export function createWorkerPool(config: PoolConfig) {
   }
 
   function dispatch() {
-    for (const slot of slots) {
-      if (queue.length === 0) break;
-      if (slot.ready && !slot.job) begin(slot, queue.shift()!);
+    while (queue.length > 0) {
+      const free = [...slots].filter((slot) => slot.ready && !slot.job);
+      const job = queue[0]!;
+      let slot: Slot | undefined;
+      if (KEPT_BY_THREAD.has(job.task)) slot = keeper && free.includes(keeper) ? keeper : free[0];
+      else {
+        // Others leave the keeper free while another thread is free, starting or can be started.
+        slot = free.find((other) => other !== keeper);
+        const starting = [...slots].some((other) => !other.ready);
+        if (!slot && !starting && (slots.size >= threads || startFailed)) slot = free[0];
+      }
+      if (!slot) break;
+      queue.shift();
+      if (KEPT_BY_THREAD.has(job.task)) keeper = slot;
+      begin(slot, job);
     }
     let starting = 0;
     for (const slot of slots) if (!slot.ready) starting += 1;
