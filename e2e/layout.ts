@@ -34,7 +34,8 @@ export function layoutFaults(page: Page): Promise<string[]> {
       if (box.right <= 0 || box.top < 0 || box.left >= width || box.bottom > height) continue;
       const style = getComputedStyle(element);
       if (style.visibility !== 'visible' || Number(style.opacity) === 0) continue;
-      const x = Math.min(Math.max(box.left + box.width / 2, 0), width - 1);
+      // Where the text starts: its middle may lie past a box that clips it.
+      const x = Math.min(Math.max(box.left + Math.min(box.width / 2, 2), 0), width - 1);
       const y = Math.min(Math.max(box.top + box.height / 2, 0), height - 1);
       const top = document.elementFromPoint(x, y);
       if (!top || !(element.contains(top) || top.contains(element))) continue;

@@ -129,6 +129,10 @@ test.describe('every language on the screens, at 390 × 844, at 200 % zoom and w
           await page.goBack();
           await page.locator('.report-card').first().click();
           await expect(page.getByRole('heading', { name: texts['detail.title'] })).toBeVisible();
+          // The stored value "mammals": as stored in English, by its label in the others.
+          await expect(page.locator('.detail-fact-value').first()).toHaveText(
+            language === 'en' ? 'mammals' : texts['option.mammals'],
+          );
           await look('detail');
           await page.getByRole('button', { name: texts['common.back'] }).first().click();
           await page.locator('.home-tile', { hasText: texts['kind.roadKill.tile'] }).click();

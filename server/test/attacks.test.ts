@@ -474,6 +474,23 @@ const ATTACKS: Attack[] = [
     },
   },
   {
+    name: 'of sixteen look-alike names signed up at once, one account is made',
+    env: PROXIED,
+    attack: async (server) => {
+      // Each letter of "cape" in Latin or Cyrillic: sixteen names, one skeleton.
+      const names = Array.from({ length: 16 }, (_, bits) =>
+        [...'cape'].map((letter, i) => (bits & (1 << i) ? '\u0441\u0430\u0440\u0435'[i]! : letter)).join(''),
+      );
+      const answers = await Promise.all(
+        names.map((username) => server.client().post(ACCOUNT_PATHS.signup, newUser({ username }))),
+      );
+      const made = answers.filter((answer) => answer.body.status);
+      expect(made).toHaveLength(1);
+      for (const answer of answers.filter((one) => !one.body.status))
+        expect(answer.body.msg).toBe('Username looks like one already taken: please choose another');
+    },
+  },
+  {
     name: 'an account made before the name rules keeps its name, its login and its profile',
     attack: async (server) => {
       const { user } = await signedIn(server);

@@ -31,6 +31,12 @@ const ENTRIES: readonly [label: MessageId, field: keyof UserRecord][] = [
   ['field.gender', 'gender'],
 ];
 
+// Gender is free text on the wire: "Male" (what the editor sends for a profile without one) and
+// "Female" read in the language in use, anything else as stored.
+const GENDERS = ['Male', 'Female'] as const;
+const isGender = (value: string): value is (typeof GENDERS)[number] =>
+  (GENDERS as readonly string[]).includes(value);
+
 const fetchProfile = () => readAnswer<UserRecord>(NetworkRequest.makeGetRequest(ACCOUNT_PATHS.profile));
 
 export function Profile() {
@@ -121,7 +127,7 @@ function ProfileView({ record }: { record: UserRecord }) {
             return (
               <div key={field} className="profile-entry">
                 <dt>{t(label)}</dt>
-                <dd>{value}</dd>
+                <dd>{field === 'gender' && isGender(value) ? t(`gender.${value}`) : value}</dd>
               </div>
             );
           })}

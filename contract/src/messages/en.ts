@@ -34,6 +34,8 @@ export const en = {
   'field.email': 'Email',
   'field.designation': 'Designation',
   'field.gender': 'Gender',
+  'gender.Male': 'Male',
+  'gender.Female': 'Female',
   'field.hidePassword': 'Hide password',
   'field.showPassword': 'Show password',
   'field.phoneInvalid': 'Please enter valid mobile number',

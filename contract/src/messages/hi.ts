@@ -32,6 +32,8 @@ export const hi: Catalog = {
   'field.email': 'ईमेल',
   'field.designation': 'पद',
   'field.gender': 'लिंग',
+  'gender.Male': 'पुरुष',
+  'gender.Female': 'महिला',
   'field.hidePassword': 'पासवर्ड छिपाएँ',
   'field.showPassword': 'पासवर्ड दिखाएँ',
   'field.phoneInvalid': 'सही मोबाइल नंबर डालें',

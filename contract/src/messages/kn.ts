@@ -32,6 +32,8 @@ export const kn: Catalog = {
   'field.email': 'ಇಮೇಲ್',
   'field.designation': 'ಹುದ್ದೆ',
   'field.gender': 'ಲಿಂಗ',
+  'gender.Male': 'ಪುರುಷ',
+  'gender.Female': 'ಮಹಿಳೆ',
   'field.hidePassword': 'ಪಾಸ್‌ವರ್ಡ್ ಮರೆಮಾಡಿ',
   'field.showPassword': 'ಪಾಸ್‌ವರ್ಡ್ ತೋರಿಸಿ',
   'field.phoneInvalid': 'ಸರಿಯಾದ ಮೊಬೈಲ್ ಸಂಖ್ಯೆ ನಮೂದಿಸಿ',

@@ -32,6 +32,8 @@ export const ml: Catalog = {
   'field.email': 'ഇമെയിൽ',
   'field.designation': 'തസ്തിക',
   'field.gender': 'ലിംഗം',
+  'gender.Male': 'പുരുഷൻ',
+  'gender.Female': 'സ്ത്രീ',
   'field.hidePassword': 'പാസ്‌വേഡ് മറയ്ക്കുക',
   'field.showPassword': 'പാസ്‌വേഡ് കാണിക്കുക',
   'field.phoneInvalid': 'ശരിയായ മൊബൈൽ നമ്പർ നൽകുക',

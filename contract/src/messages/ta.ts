@@ -32,6 +32,8 @@ export const ta: Catalog = {
   'field.email': 'மின்னஞ்சல்',
   'field.designation': 'பதவி',
   'field.gender': 'பாலினம்',
+  'gender.Male': 'ஆண்',
+  'gender.Female': 'பெண்',
   'field.hidePassword': 'கடவுச்சொல்லை மறை',
   'field.showPassword': 'கடவுச்சொல்லைக் காட்டு',
   'field.phoneInvalid': 'சரியான கைபேசி எண்ணை உள்ளிடவும்',

@@ -132,6 +132,7 @@ async function add(args: string[]): Promise<string> {
     if (!(await users.isTaken('username', username)) && (await users.looksTaken(username)))
       throw new CliError(english('server.usernameLookalike'));
     const taken = await users.create({ username, ...details, gender: null, password_hash: passwordHash });
+    if (taken === 'lookalike') throw new CliError(english('server.usernameLookalike'));
     if (taken) throw new CliError(`That ${taken === 'email' ? 'e-mail' : taken} is taken by another account`);
     await users.setRole(username, wanted);
     return `${username}: made, ${wanted}`;

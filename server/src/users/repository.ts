@@ -19,6 +19,9 @@ const KEY_COLUMN = { username: 'username_key', email: 'email_key', phone: 'phone
 
 export type UniqueValues = Record<CheckField, string>;
 
+/** What keeps an account from being made or renamed: a value another holds, or a look-alike name. */
+export type Taken = CheckField | 'lookalike';
+
 export const LAST_ADMIN_MESSAGE = 'The last admin cannot lose the admin role: make another admin first';
 
 export type RoleChange =
@@ -60,17 +63,46 @@ export function createUsersRepository({ db, dialect }: Storage) {
     return undefined;
   }
 
-  /** Writes unless another account holds one of the values; answers the field that is taken. */
+  /** Whether the write gives a name the account does not have yet: a kept name is never judged again. */
+  async function namesAnew(trx: Kysely<Database>, username: string, id?: number): Promise<boolean> {
+    if (id === undefined) return true;
+    const own = await trx.selectFrom('users').select('username_key').where('id', '=', id).executeTakeFirst();
+    return own?.username_key !== uniqueKey('username', username);
+  }
+
+  /**
+   * Writes unless another account holds one of the values, or a name that looks like this one;
+   * answers what is taken. The look-alike check and the write are one transaction that holds the
+   * name's skeleton, so two look-alike names sent at once cannot both be made.
+   */
   async function writeUnique(
     values: UniqueValues,
-    write: () => Promise<unknown>,
+    write: (trx: Kysely<Database>) => Promise<unknown>,
     exceptId?: number,
-  ): Promise<CheckField | undefined> {
+  ): Promise<Taken | undefined> {
     const taken = await firstTaken(values, exceptId);
     if (taken) return taken;
+    const skeleton = usernameSkeleton(values.username);
     try {
-      await write();
-      return undefined;
+      return await db.transaction().execute(async (trx) => {
+        // SQLite's one connection already runs one transaction at a time.
+        if (dialect === 'postgres')
+          await sql`SELECT pg_advisory_xact_lock(hashtext(${skeleton}))`.execute(trx);
+        if (!(await namesAnew(trx, values.username, exceptId))) {
+          await write(trx);
+          return undefined;
+        }
+        const lookalike = await trx
+          .selectFrom('users')
+          .select('id')
+          .where('username_skeleton', '=', skeleton)
+          .where('username_key', '!=', uniqueKey('username', values.username))
+          .$if(exceptId !== undefined, (query) => query.where('id', '!=', exceptId!))
+          .executeTakeFirst();
+        if (lookalike) return 'lookalike';
+        await write(trx);
+        return undefined;
+      });
     } catch (error) {
       // Another request took a value between the check and the write.
       if (!isUniqueViolation(error)) throw error;
@@ -169,9 +201,9 @@ export function createUsersRepository({ db, dialect }: Storage) {
     /** Makes the account, or answers which of its unique values another account holds. */
     create(
       user: Omit<NewUser, 'username_key' | 'username_skeleton' | 'email_key' | 'created_at'>,
-    ): Promise<CheckField | undefined> {
-      return writeUnique(user, () =>
-        db
+    ): Promise<Taken | undefined> {
+      return writeUnique(user, (trx) =>
+        trx
           .insertInto('users')
           .values({
             ...user,
@@ -185,11 +217,11 @@ export function createUsersRepository({ db, dialect }: Storage) {
     },
 
     /** Changes the account, or answers which of its unique values another account holds. */
-    update(id: number, changes: UserChanges): Promise<CheckField | undefined> {
+    update(id: number, changes: UserChanges): Promise<Taken | undefined> {
       return writeUnique(
         changes,
-        () =>
-          db
+        (trx) =>
+          trx
             .updateTable('users')
             .set({
               ...changes,

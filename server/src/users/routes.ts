@@ -20,7 +20,7 @@ import type { PhotoStore } from '../photos/store';
 import { receiveUpload } from '../photos/upload';
 import { checkNewUsername } from './names';
 import { type Derive, hashPassword, UNKNOWN_USER_HASH, verifyPassword } from './passwords';
-import { toUserRecord, uniqueKey, type UsersRepository } from './repository';
+import { type Taken, toUserRecord, uniqueKey, type UsersRepository } from './repository';
 import { ACCOUNT_SCHEMAS as schemas } from './schemas';
 import type { SessionsRepository } from './sessions';
 import type { LoginThrottle, Refusal } from './throttle';
@@ -33,7 +33,8 @@ const LABELS = {
 
 const taken = (field: CheckField) => (t: Translate) => t('server.taken', { label: t(LABELS[field]) });
 
-function refuseTaken(field: CheckField | undefined) {
+function refuseTaken(field: Taken | undefined) {
+  if (field === 'lookalike') throw new ApiError(409, say('server.usernameLookalike'));
   if (field) throw new ApiError(409, taken(field));
 }
 

@@ -2,6 +2,7 @@ import {
   CARCASS_STATUSES,
   type CarcassStatus,
   type KindField,
+  type OptionValue,
   REPORT_KINDS,
   type ReportKind,
   type ReportRecord,
@@ -90,10 +91,14 @@ export function FactList({
   );
   const fields: readonly KindField[] = REPORT_KINDS[kind].fields;
   const values = record as unknown as Record<string, unknown>;
-  const facts: [label: string, value: string][] = fields.map((field) => [
-    t(field.detailLabel),
-    asText(values[field.name]),
-  ]);
+  // English shows a value as stored, as it always has; another language shows a listed value's
+  // label, as its drop-down does.
+  const shown = (field: KindField) => {
+    const value = asText(values[field.name]);
+    const listed = field.options?.includes(value) && languageInUse() !== 'en';
+    return listed ? t(`option.${value as OptionValue}`) : value;
+  };
+  const facts: [label: string, value: string][] = fields.map((field) => [t(field.detailLabel), shown(field)]);
   // When and where: a report's own facts say neither.
   const reported = formatCardDate(record.createddate);
   if (reported) facts.push([t('detail.reported'), reported]);
