@@ -4,7 +4,15 @@ import { escapeLiteral } from 'pg';
 
 import type { Storage } from '../db/database';
 import { exactConditions, filterConditions, filterWhere, newestFirst } from './conditions';
-import { CSV_PARTS, EXPORT_COLUMNS, joinedName, plainSql, type SqlContext } from './export-columns';
+import {
+  CSV_PARTS,
+  EXPORT_COLUMNS,
+  type ExportColumn,
+  joinedName,
+  plainSql,
+  type SqlContext,
+} from './export-columns';
+import { textCell } from './exports';
 import type { PageRequest, ReportFilter } from './filters';
 import { createMapQueries } from './map-queries';
 import {
@@ -17,6 +25,15 @@ import {
 } from './rows';
 import { hasWindow, newestOfWindow, sqliteCandidates, windowCondition, windowKeys } from './window-index';
 
+type AccountId = 'owner_id' | 'verified_by';
+/** The columns that name an account, by the stored id of the account they name. */
+const ACCOUNT_IDS = new Map<ExportColumn, AccountId>(
+  EXPORT_COLUMNS.flatMap((column): [ExportColumn, AccountId][] => {
+    if (column.reads.includes('owner_name')) return [[column, 'owner_id']];
+    if (column.reads.includes('verifier_name')) return [[column, 'verified_by']];
+    return [];
+  }),
+);
 const SQLITE_TEXT: SqlContext = { photoBase: '' };
 const csvReads = [
   ...new Set(CSV_PARTS.flatMap((part) => ('column' in part ? part.column.reads : []))),
@@ -267,12 +284,14 @@ export function createAnalysisRepository(storage: Storage) {
       reporter: (ownerId: number) => string,
       photoBase: string,
     ): AsyncGenerator<Buffer> {
-      // Each account's name comes from a map handed to the query, not a join: with joins
+      // Each account's finished cell comes from a map handed to the query, not a join: with joins
       // PostgreSQL sorted the finished lines (on disk past a few hundred thousand) instead of
-      // reading the id index in order. OFFSET 0 keeps each name one column, looked up once.
+      // reading the id index in order.
       const users = await db.selectFrom('users').select(['id', 'username']).execute();
-      const named = JSON.stringify(
-        Object.fromEntries(users.map((user) => [user.id, names ? user.username : reporter(user.id)])),
+      const cells = JSON.stringify(
+        Object.fromEntries(
+          users.map((user) => [user.id, textCell(names ? user.username : reporter(user.id))]),
+        ),
       );
       // The line as `csv` writes it: its cells in SQL.
       const special = (value: RawBuilder<unknown>) =>
@@ -285,16 +304,15 @@ export function createAnalysisRepository(storage: Storage) {
         sql`CASE WHEN ascii(${value}) IN (61, 43, 45, 64, 9, 13)
           THEN ${inQuotes(sql`'''' || ${value}`)} ELSE ${quoted(value)} END`;
       const context = { photoBase };
-      const fields = EXPORT_COLUMNS.map((column) =>
-        column.cell === 'plain'
-          ? plainSql(column, context)
-          : (column.cell === 'quoted' ? quoted : cell)(column.sql(context)),
-      );
+      const fields = EXPORT_COLUMNS.map((column) => {
+        const account = ACCOUNT_IDS.get(column);
+        if (account) return sql`COALESCE(${cells}::jsonb ->> ${sql.ref(`reports.${account}`)}::text, '')`;
+        if (column.cell === 'plain') return plainSql(column, context);
+        return (column.cell === 'quoted' ? quoted : cell)(column.sql(context));
+      });
       const query = sql`SELECT ${sql.join(fields, sql` || ',' || `)}
-        FROM (SELECT reports.*, ${named}::jsonb ->> reports.owner_id::text AS owner_name,
-            ${named}::jsonb ->> reports.verified_by::text AS verifier_name
-          FROM reports WHERE ${filterWhere(filter, 'postgres')} ORDER BY ${newestFirst(filter)} OFFSET 0) AS reports
-        ORDER BY reports.id DESC`.compile(db);
+        FROM reports
+        WHERE ${filterWhere(filter, 'postgres')} ORDER BY ${newestFirst(filter)}`.compile(db);
       // COPY takes no parameters: they go in as literals. Each is a number or a text the filter
       // has checked, and every text is escaped.
       const statement = query.sql.replace(/\$(\d+)/g, (_, n: string) =>
