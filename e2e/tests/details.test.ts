@@ -256,6 +256,8 @@ test.describe('report details', () => {
       const alert = page.getByRole('dialog', { name: 'Error' });
       await expect(alert.locator('p')).toHaveText('No internet');
       await alert.getByRole('button', { name: 'Ok' }).click();
+      // Gone, not only fading out, before the next alert comes.
+      await expect(alert).toHaveCount(0);
       expect(await detail.facts()).toEqual(ROAD_KILL.facts);
       // A carcass status that cannot be sent is not shown as if it had been.
       await page.getByLabel('Carcass', { exact: true }).selectOption({ label: 'Removed' });
