@@ -22,6 +22,8 @@ export default defineConfig({
       // A classic script: module workers are not in every engine the app runs in.
       injectManifest: {
         rollupFormat: 'iife',
+        // The worker's texts arrive parsed too: it has no ICU parser either.
+        plugins: [compiledMessages()],
         globPatterns: ['**/*.{js,css,html,woff2,png,gif}'],
         // The other scripts' faces are kept once their language is chosen (src/sw.ts).
         globIgnores: ['analysis/**', 'static/analysis-*', 'static/noto-sans-*.woff2'],

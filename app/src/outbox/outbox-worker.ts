@@ -1,6 +1,8 @@
 // The outbox as the service worker sends it, while no page need be open.
-import type { ReportKind } from '@wildverge/contract';
+import { isLanguage, type ReportKind } from '@wildverge/contract';
+import { CATALOGS } from '@wildverge/contract/messages/catalogs';
 
+import { applyCatalog } from '../i18n/text';
 import type { Files } from '../platform/file-store';
 import { indexedDbFiles } from '../platform/files-indexeddb';
 import { opfsFiles } from '../platform/files-opfs';
@@ -51,6 +53,8 @@ export async function sendFromWorker(): Promise<void> {
   const session = await readSession();
   if (!session) return;
   if (session.language) askAnswersIn(session.language);
+  // The words it keeps with a refused entry are read later on the page, in this language.
+  if (isLanguage(session.language)) applyCatalog(session.language, CATALOGS[session.language]);
   const sentKinds = new Set<ReportKind>();
   try {
     // Waits for a page that is sending: once it is done, whatever it left is tried here.
