@@ -1,4 +1,4 @@
-import { ANALYSIS_KINDS, type AnalysisKind, REPORT_KINDS } from '@wildverge/contract';
+import { type AnalysisKind, analysisKind, REPORT_KINDS } from '@wildverge/contract';
 
 import { text } from '../i18n/text';
 
@@ -10,6 +10,8 @@ export const KIND_COLORS: Record<AnalysisKind, string> = {
 };
 
 /** Each kind by the name the phone gives it. */
-export const KIND_NAMES = Object.fromEntries(
-  Object.entries(ANALYSIS_KINDS).map(([kind, reportKind]) => [kind, text(REPORT_KINDS[reportKind].name)]),
-) as Record<AnalysisKind, string>;
+export const KIND_NAMES: Record<AnalysisKind, string> = {
+  [analysisKind('roadKill')]: text(REPORT_KINDS.roadKill.name),
+  [analysisKind('blindSpot')]: text(REPORT_KINDS.blindSpot.name),
+  [analysisKind('mitigation')]: text(REPORT_KINDS.mitigation.name),
+};
