@@ -21,12 +21,14 @@ export interface ExportContext {
   photoBase: string;
 }
 
-/**
- * What the SQL of a column may depend on: the photos' address. The accounts' names are the
- * query's `owner_name` and `verifier_name`, user names or pseudonyms as the asker may see.
- */
+/** What the SQL of a column may depend on. */
 export interface SqlContext {
   photoBase: string;
+  /**
+   * Each account's finished cell by its id, as JSON: its user name or pseudonym, as the asker may
+   * see, written as `textCell` writes it.
+   */
+  accountCells: string;
 }
 
 export interface ExportColumn {
@@ -39,6 +41,8 @@ export interface ExportColumn {
   sql: (context: SqlContext) => RawBuilder<unknown>;
   /** SQLite makes the same text of `sql` too, so a plain cell can be written by either database. */
   portable?: true;
+  /** Its SQL gives the finished cell, quoted where it must be. */
+  finished?: true;
   /** Never null: the database need not make an empty cell of it. */
   filled?: true;
 }
@@ -113,14 +117,16 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
     cell: 'text',
     reads: ['owner_id', 'owner_name'],
     value: (row, { names }) => names.reporter(row),
-    sql: () => sql`reports.owner_name`,
+    sql: ({ accountCells }) => sql`COALESCE(${accountCells}::jsonb ->> reports.owner_id::text, '')`,
+    finished: true,
   },
   {
     name: 'verified_by',
     cell: 'text',
     reads: ['verified_by', 'verifier_name'],
     value: (row, { names }) => names.verifier(row),
-    sql: () => sql`reports.verifier_name`,
+    sql: ({ accountCells }) => sql`COALESCE(${accountCells}::jsonb ->> reports.verified_by::text, '')`,
+    finished: true,
   },
   {
     name: 'verified_at',

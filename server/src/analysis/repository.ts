@@ -4,14 +4,7 @@ import { escapeLiteral } from 'pg';
 
 import type { Storage } from '../db/database';
 import { exactConditions, filterConditions, filterWhere, newestFirst } from './conditions';
-import {
-  CSV_PARTS,
-  EXPORT_COLUMNS,
-  type ExportColumn,
-  joinedName,
-  plainSql,
-  type SqlContext,
-} from './export-columns';
+import { CSV_PARTS, EXPORT_COLUMNS, joinedName, plainSql, type SqlContext } from './export-columns';
 import { textCell } from './exports';
 import type { PageRequest, ReportFilter } from './filters';
 import { createMapQueries } from './map-queries';
@@ -25,16 +18,7 @@ import {
 } from './rows';
 import { hasWindow, newestOfWindow, sqliteCandidates, windowCondition, windowKeys } from './window-index';
 
-type AccountId = 'owner_id' | 'verified_by';
-/** The columns that name an account, by the stored id of the account they name. */
-const ACCOUNT_IDS = new Map<ExportColumn, AccountId>(
-  EXPORT_COLUMNS.flatMap((column): [ExportColumn, AccountId][] => {
-    if (column.reads.includes('owner_name')) return [[column, 'owner_id']];
-    if (column.reads.includes('verifier_name')) return [[column, 'verified_by']];
-    return [];
-  }),
-);
-const SQLITE_TEXT: SqlContext = { photoBase: '' };
+const SQLITE_TEXT: SqlContext = { photoBase: '', accountCells: '{}' };
 const csvReads = [
   ...new Set(CSV_PARTS.flatMap((part) => ('column' in part ? part.column.reads : []))),
 ].filter((name) => !(EXPORT_ROW_NAMES as readonly string[]).includes(name));
@@ -288,7 +272,7 @@ export function createAnalysisRepository(storage: Storage) {
       // PostgreSQL sorted the finished lines (on disk past a few hundred thousand) instead of
       // reading the id index in order.
       const users = await db.selectFrom('users').select(['id', 'username']).execute();
-      const cells = JSON.stringify(
+      const accountCells = JSON.stringify(
         Object.fromEntries(
           users.map((user) => [user.id, textCell(names ? user.username : reporter(user.id))]),
         ),
@@ -303,10 +287,9 @@ export function createAnalysisRepository(storage: Storage) {
       const cell = (value: RawBuilder<unknown>) =>
         sql`CASE WHEN ascii(${value}) IN (61, 43, 45, 64, 9, 13)
           THEN ${inQuotes(sql`'''' || ${value}`)} ELSE ${quoted(value)} END`;
-      const context = { photoBase };
+      const context = { photoBase, accountCells };
       const fields = EXPORT_COLUMNS.map((column) => {
-        const account = ACCOUNT_IDS.get(column);
-        if (account) return sql`COALESCE(${cells}::jsonb ->> ${sql.ref(`reports.${account}`)}::text, '')`;
+        if (column.finished) return column.sql(context);
         if (column.cell === 'plain') return plainSql(column, context);
         return (column.cell === 'quoted' ? quoted : cell)(column.sql(context));
       });
