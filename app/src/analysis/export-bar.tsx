@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 
+import { text, useText } from '../i18n/text';
 import { downloadExport, type ExportFormat } from './api';
 import type { Filters } from './filters';
 
@@ -27,6 +28,7 @@ export function ExportBar({ filters }: { filters: Filters }) {
   const [running, setRunning] = useState<{ format: ExportFormat; bytes: number } | null>(null);
   const [message, setMessage] = useState('');
   const abort = useRef<AbortController>(null);
+  const t = useText();
 
   async function start(format: ExportFormat) {
     const controller = new AbortController();
@@ -41,17 +43,21 @@ export function ExportBar({ filters }: { filters: Filters }) {
         controller.signal,
       );
       save(file);
-      setMessage(`${file.name} saved (${size(file.blob.size)})`);
+      setMessage(text('workspace.export.saved', { name: file.name, size: size(file.blob.size) }));
     } catch (error) {
-      setMessage(controller.signal.aborted ? 'Export stopped' : `Export failed: ${(error as Error).message}`);
+      setMessage(
+        controller.signal.aborted
+          ? text('workspace.export.stopped')
+          : text('workspace.export.failed', { message: (error as Error).message }),
+      );
     } finally {
       setRunning(null);
     }
   }
 
   return (
-    <div className="export-bar" aria-label="Export">
-      <span className="export-bar-title">Export</span>
+    <div className="export-bar" aria-label={t('workspace.export.title')}>
+      <span className="export-bar-title">{t('workspace.export.title')}</span>
       {FORMATS.map(({ format, label }) => (
         <button
           key={format}
@@ -67,7 +73,7 @@ export function ExportBar({ filters }: { filters: Filters }) {
         <span
           className="export-bar-progress"
           role="progressbar"
-          aria-label="Export progress"
+          aria-label={t('workspace.export.progress')}
           aria-valuetext={size(running.bytes)}
         >
           <span className="export-bar-track">
@@ -75,7 +81,7 @@ export function ExportBar({ filters }: { filters: Filters }) {
           </span>
           {size(running.bytes)}
           <button type="button" className="ws-button-quiet" onClick={() => abort.current?.abort()}>
-            Stop
+            {t('workspace.export.stop')}
           </button>
         </span>
       )}

@@ -2,6 +2,7 @@ import { NOT_ANALYST_MESSAGE, type WhoAmI } from '@wildverge/contract';
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
+import { text } from '../i18n/text';
 import { PrefManager } from '../request/pref-manager';
 import { whoAmI } from './api';
 import { SignIn } from './sign-in';
@@ -23,7 +24,7 @@ function AnalysisApp() {
       setWho(null);
     })();
   }, []);
-  if (who === undefined) return <div className="ws-loading">Loading…</div>;
+  if (who === undefined) return <div className="ws-loading">{text('workspace.loading')}</div>;
   if (who === null)
     return (
       <>
@@ -34,7 +35,7 @@ function AnalysisApp() {
   return <Workspace who={who} onSignOut={() => setWho(null)} />;
 }
 
-document.title = 'Wildverge analysis';
+document.title = text('workspace.title');
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <AnalysisApp />

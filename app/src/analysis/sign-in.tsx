@@ -1,6 +1,7 @@
 import { NOT_ANALYST_MESSAGE, type WhoAmI } from '@wildverge/contract';
 import { type FormEvent, useState } from 'react';
 
+import { text, useText } from '../i18n/text';
 import { failureText } from '../request/answer';
 import { PrefManager } from '../request/pref-manager';
 import { endSession, signIn } from './api';
@@ -13,6 +14,7 @@ export function SignIn({ onSignedIn }: { onSignedIn(who: WhoAmI): void }) {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
+  const t = useText();
 
   async function submit(event: FormEvent) {
     event.preventDefault();
@@ -21,7 +23,7 @@ export function SignIn({ onSignedIn }: { onSignedIn(who: WhoAmI): void }) {
     const answer = await signIn(username.trim(), password);
     if (answer.outcome !== 'ok' || !answer.data) {
       setBusy(false);
-      setMessage(answer.outcome === 'ok' ? 'The server sent no session' : failureText(answer));
+      setMessage(answer.outcome === 'ok' ? text('workspace.signIn.noSession') : failureText(answer));
       return;
     }
     if (answer.data.role === 'reporter') {
@@ -39,9 +41,9 @@ export function SignIn({ onSignedIn }: { onSignedIn(who: WhoAmI): void }) {
     <main className="sign-in">
       <form className="sign-in-card" onSubmit={(event) => void submit(event)}>
         <img src="/assets/icon.png" alt="" width="72" height="72" />
-        <h1>Wildverge analysis</h1>
+        <h1>{t('workspace.title')}</h1>
         <label className="ws-label">
-          User name
+          {t('workspace.signIn.username')}
           <input
             autoComplete="username"
             value={username}
@@ -50,7 +52,7 @@ export function SignIn({ onSignedIn }: { onSignedIn(who: WhoAmI): void }) {
           />
         </label>
         <label className="ws-label">
-          Password
+          {t('workspace.signIn.password')}
           <input
             type="password"
             autoComplete="current-password"
@@ -60,7 +62,7 @@ export function SignIn({ onSignedIn }: { onSignedIn(who: WhoAmI): void }) {
           />
         </label>
         <button type="submit" className="ws-button" disabled={busy}>
-          {busy ? 'Signing in…' : 'Sign in'}
+          {busy ? t('workspace.signIn.busy') : t('workspace.signIn.submit')}
         </button>
         {message && (
           <p role="alert" className="sign-in-message">

@@ -1,5 +1,6 @@
 // The English texts: the default, and the source every other language translates. ICU syntax.
 import type { OptionValue } from '../options';
+import { workspace } from './workspace';
 
 export const en = {
   'app.name': 'Wildverge',
@@ -331,4 +332,6 @@ export const en = {
   'option.railway': 'Railway',
   'option.road dept': 'Road dept',
   'option.NGO': 'Ngo',
+
+  ...workspace,
 } as const satisfies Record<`option.${OptionValue}`, string> & Record<string, string>;

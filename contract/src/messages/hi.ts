@@ -1,5 +1,6 @@
 // Hindi: a field worker's short words; the standard names of animals and roads.
 import type { Catalog } from './catalog';
+import { workspace } from './workspace';
 
 export const hi: Catalog = {
   'app.name': 'Wildverge',
@@ -312,4 +313,7 @@ export const hi: Catalog = {
   'option.railway': 'रेलवे',
   'option.road dept': 'सड़क विभाग',
   'option.NGO': 'एनजीओ',
+
+  // English until translated: entries written after the spread replace it one id at a time.
+  ...workspace,
 };

@@ -1,5 +1,6 @@
 // Kannada: a field worker's short words; the standard names of animals and roads.
 import type { Catalog } from './catalog';
+import { workspace } from './workspace';
 
 export const kn: Catalog = {
   'app.name': 'Wildverge',
@@ -310,4 +311,7 @@ export const kn: Catalog = {
   'option.railway': 'ರೈಲ್ವೆ',
   'option.road dept': 'ಲೋಕೋಪಯೋಗಿ ಇಲಾಖೆ',
   'option.NGO': 'ಸ್ವಯಂಸೇವಾ ಸಂಸ್ಥೆ',
+
+  // English until translated: entries written after the spread replace it one id at a time.
+  ...workspace,
 };

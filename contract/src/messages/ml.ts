@@ -1,5 +1,6 @@
 // Malayalam: a field worker's short words; the standard names of animals and roads.
 import type { Catalog } from './catalog';
+import { workspace } from './workspace';
 
 export const ml: Catalog = {
   'app.name': 'Wildverge',
@@ -311,4 +312,7 @@ export const ml: Catalog = {
   'option.railway': 'റെയിൽവേ',
   'option.road dept': 'പൊതുമരാമത്ത് വകുപ്പ്',
   'option.NGO': 'സന്നദ്ധ സംഘടന',
+
+  // English until translated: entries written after the spread replace it one id at a time.
+  ...workspace,
 };

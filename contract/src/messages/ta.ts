@@ -1,5 +1,6 @@
 // Tamil: a field worker's short words; the standard names of animals and roads.
 import type { Catalog } from './catalog';
+import { workspace } from './workspace';
 
 export const ta: Catalog = {
   'app.name': 'Wildverge',
@@ -314,4 +315,7 @@ export const ta: Catalog = {
   'option.railway': 'ரயில்வே',
   'option.road dept': 'நெடுஞ்சாலைத் துறை',
   'option.NGO': 'தொண்டு நிறுவனம்',
+
+  // English until translated: entries written after the spread replace it one id at a time.
+  ...workspace,
 };
