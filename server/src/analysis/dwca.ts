@@ -1,7 +1,8 @@
 // Darwin Core Archive parts: one occurrence per road kill, as biodiversity databases take them in.
-import { CLASS_TAXA, photoPath, type Species } from '@wildverge/contract';
+import { CLASS_TAXA, type MessageId, photoPath, REPORT_KINDS, type Species } from '@wildverge/contract';
 
 import { type License, LICENSES } from '../config';
+import { english } from '../http/texts';
 import type { Naming } from './naming';
 import type { Coverage } from './repository';
 import type { ExportRow } from './rows';
@@ -47,15 +48,19 @@ function taxonOf(row: ExportRow, checklist: Checklist) {
 // Tabs and line breaks would split a field or a record: the format has no quoting.
 const clean = (text: string | null) => (text === null ? '' : text.replace(/[\t\r\n]+/g, ' ').trim());
 
+// The road kill's answers beside its carcass type (the taxon says that), under the names the
+// server gives them, then what an analyst noted of the carcass and the reporter's notes.
+const label = (id: MessageId) => english(id).toLowerCase();
+const REMARKS: readonly { label: string; value: (row: ExportRow) => string | null }[] = [
+  ...REPORT_KINDS.roadKill.fields
+    .filter((field) => field.name !== 'carcasstype')
+    .map((field) => ({ label: label(field.refusalLabel), value: (row: ExportRow) => row[field.name] })),
+  { label: 'carcass', value: (row) => row.carcassstatus },
+  { label: label('member.notes.refusal'), value: (row) => row.notes },
+];
+
 function remarks(row: ExportRow): string {
-  const parts = [
-    ['path type', row.pathtype],
-    ['distance from road', row.distancefromroad],
-    ['carcass age', row.carcassage],
-    ['carcass', row.carcassstatus],
-    ['notes', row.notes],
-  ] as const;
-  return parts
+  return REMARKS.map(({ label, value }) => [label, value(row)] as const)
     .filter(([, value]) => value)
     .map(([label, value]) => `${label}: ${clean(value)}`)
     .join('; ');

@@ -1,5 +1,6 @@
 import {
   type AddRequestOf,
+  type FieldName,
   optionLabel,
   type Positioned,
   type RecordOfKind,
@@ -10,13 +11,17 @@ import {
 } from '@wildverge/contract';
 import { ROAD_KILL_EXTRA_NAMES } from '@wildverge/contract/schemas';
 
-import type { ReportFieldColumn, ReportRow } from '../db/schema';
+import type { ReportRow } from '../db/schema';
 import { english } from '../http/texts';
 
+const columnsOf = <K extends ReportKind>(kind: K) => REPORT_KINDS[kind].fields.map(({ name }) => name);
+
 /** Each kind's members, as the columns that hold them (every member has one: the columns are named from them). */
-export const KIND_COLUMNS = Object.fromEntries(
-  Object.values(REPORT_KINDS).map((info) => [info.kind, info.fields.map(({ name }) => name)]),
-) as Record<ReportKind, ReportFieldColumn[]>;
+export const KIND_COLUMNS: { readonly [K in ReportKind]: readonly FieldName<K>[] } = {
+  roadKill: columnsOf('roadKill'),
+  blindSpot: columnsOf('blindSpot'),
+  mitigation: columnsOf('mitigation'),
+};
 
 /** The record the app reads: exactly the contract's members. */
 export function toRecord<K extends ReportKind>(kind: K, row: ReportRow): RecordOfKind[K] {
