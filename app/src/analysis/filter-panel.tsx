@@ -5,7 +5,6 @@ import {
   OPTION_MEMBERS,
   REPORT_KINDS,
   type ReportKind,
-  type Verification,
   VERIFICATIONS,
 } from '@wildverge/contract';
 import { useState } from 'react';
@@ -29,19 +28,17 @@ interface FilterPanelProps {
 const toggled = <T,>(list: readonly T[], value: T) =>
   list.includes(value) ? list.filter((item) => item !== value) : [...list, value];
 
-const VERIFICATION_NAMES: Record<Verification, string> = {
-  unverified: 'Unverified',
-  verified: 'Verified',
-  rejected: 'Rejected',
-};
-
 /** The filters that the map, the table and every export share. */
 export function FilterPanel({ filters, onChange, drawing, onDraw, view }: FilterPanelProps) {
   const set = (change: Partial<Filters>) => onChange({ ...filters, ...change });
   return (
-    <form className="filter-panel" aria-label="Filters" onSubmit={(event) => event.preventDefault()}>
+    <form
+      className="filter-panel"
+      aria-label={text('workspace.filters')}
+      onSubmit={(event) => event.preventDefault()}
+    >
       <fieldset>
-        <legend>Kinds</legend>
+        <legend>{text('workspace.filters.kinds')}</legend>
         {(Object.keys(KIND_NAMES) as AnalysisKind[]).map((kind) => (
           <label key={kind} className="ws-check">
             <input
@@ -55,7 +52,7 @@ export function FilterPanel({ filters, onChange, drawing, onDraw, view }: Filter
         ))}
       </fieldset>
       <fieldset>
-        <legend>Verification</legend>
+        <legend>{text('workspace.verification')}</legend>
         {VERIFICATIONS.map((state) => (
           <label key={state} className="ws-check">
             <input
@@ -63,7 +60,7 @@ export function FilterPanel({ filters, onChange, drawing, onDraw, view }: Filter
               checked={filters.verification.includes(state)}
               onChange={() => set({ verification: toggled(filters.verification, state) })}
             />
-            {VERIFICATION_NAMES[state]}
+            {text(`workspace.verification.${state}`)}
           </label>
         ))}
         <p className="filter-panel-hint">
@@ -72,9 +69,9 @@ export function FilterPanel({ filters, onChange, drawing, onDraw, view }: Filter
         </p>
       </fieldset>
       <fieldset>
-        <legend>Date</legend>
+        <legend>{text('workspace.report.date')}</legend>
         <label className="ws-label">
-          From
+          {text('workspace.filters.from')}
           <input
             type="date"
             value={filters.from}
@@ -83,7 +80,7 @@ export function FilterPanel({ filters, onChange, drawing, onDraw, view }: Filter
           />
         </label>
         <label className="ws-label">
-          To
+          {text('workspace.filters.to')}
           <input
             type="date"
             value={filters.to}
@@ -93,7 +90,7 @@ export function FilterPanel({ filters, onChange, drawing, onDraw, view }: Filter
         </label>
       </fieldset>
       <fieldset>
-        <legend>Area</legend>
+        <legend>{text('workspace.filters.area')}</legend>
         <div className="filter-panel-row">
           <button
             type="button"
@@ -101,7 +98,7 @@ export function FilterPanel({ filters, onChange, drawing, onDraw, view }: Filter
             disabled={!view}
             onClick={() => view && set({ area: view() })}
           >
-            Map view
+            {text('workspace.filters.mapView')}
           </button>
           <button
             type="button"
@@ -110,7 +107,7 @@ export function FilterPanel({ filters, onChange, drawing, onDraw, view }: Filter
             disabled={!view}
             onClick={() => onDraw(!drawing)}
           >
-            {drawing ? 'Drag on the map…' : 'Draw a box'}
+            {drawing ? text('workspace.filters.drawing') : text('workspace.filters.draw')}
           </button>
           <button
             type="button"
@@ -118,11 +115,13 @@ export function FilterPanel({ filters, onChange, drawing, onDraw, view }: Filter
             disabled={!filters.area}
             onClick={() => set({ area: null })}
           >
-            Anywhere
+            {text('workspace.filters.anywhere')}
           </button>
         </div>
         <p className="filter-panel-area">
-          {filters.area ? filters.area.map((value) => value.toFixed(3)).join(', ') : 'Anywhere'}
+          {filters.area
+            ? filters.area.map((value) => value.toFixed(3)).join(', ')
+            : text('workspace.filters.anywhere')}
         </p>
       </fieldset>
       {OPTION_MEMBERS.map((member) => {
@@ -161,7 +160,7 @@ export function FilterPanel({ filters, onChange, drawing, onDraw, view }: Filter
       })}
       <SpeciesFilter chosen={filters.species} onChange={(species) => set({ species })} />
       <fieldset>
-        <legend>Carcass status</legend>
+        <legend>{text('workspace.filters.carcassStatus')}</legend>
         {CARCASS_STATUSES.map((status) => (
           <label key={status} className="ws-check">
             <input
@@ -198,23 +197,23 @@ function SpeciesFilter({ chosen, onChange }: { chosen: string[]; onChange(specie
   );
   return (
     <fieldset>
-      <legend>Species</legend>
+      <legend>{text('workspace.identification.species')}</legend>
       <label className="ws-check">
         <input
           type="checkbox"
           checked={chosen.includes(NO_SPECIES)}
           onChange={() => onChange(toggled(chosen, NO_SPECIES))}
         />
-        Not identified
+        {text('workspace.filters.notIdentified')}
       </label>
       {chosen.filter((name) => name !== NO_SPECIES).map((name) => box(name))}
       <label className="ws-label">
-        Find a species
+        {text('workspace.filters.findSpecies')}
         <input type="search" value={query} onChange={(event) => setQuery(event.target.value)} />
       </label>
       {found.map((taxon) => box(taxon.scientificName, taxon.english))}
       {query.trim() !== '' && found.length === 0 && (
-        <p className="filter-panel-hint">No species has that name</p>
+        <p className="filter-panel-hint">{text('workspace.filters.noSpecies')}</p>
       )}
     </fieldset>
   );

@@ -76,4 +76,18 @@ export const workspace = {
   'workspace.table.last': 'Last',
   'workspace.table.page': 'Page {page} of {pages} · {reports}',
   'workspace.table.counting': 'counting',
+
+  'workspace.filters': 'Filters',
+  'workspace.filters.kinds': 'Kinds',
+  'workspace.filters.from': 'From',
+  'workspace.filters.to': 'To',
+  'workspace.filters.area': 'Area',
+  'workspace.filters.mapView': 'Map view',
+  'workspace.filters.drawing': 'Drag on the map…',
+  'workspace.filters.draw': 'Draw a box',
+  'workspace.filters.anywhere': 'Anywhere',
+  'workspace.filters.carcassStatus': 'Carcass status',
+  'workspace.filters.notIdentified': 'Not identified',
+  'workspace.filters.findSpecies': 'Find a species',
+  'workspace.filters.noSpecies': 'No species has that name',
 } as const;
