@@ -34,12 +34,17 @@ export function ReportView({ report, onClose, onChanged }: ReportViewProps) {
   const values = report as unknown as Record<string, string | undefined>;
   const [lon, lat] = report.location;
   return (
-    <aside className="report-view" aria-label="Report">
+    <aside className="report-view" aria-label={text('workspace.report')}>
       <header className="report-view-head">
         <span className="report-view-kind" style={{ background: KIND_COLORS[report.kind] }}>
           {KIND_NAMES[report.kind]}
         </span>
-        <button type="button" className="ws-icon-button" aria-label="Close the report" onClick={onClose}>
+        <button
+          type="button"
+          className="ws-icon-button"
+          aria-label={text('workspace.report.close')}
+          onClick={onClose}
+        >
           ×
         </button>
       </header>
@@ -48,7 +53,7 @@ export function ReportView({ report, onClose, onChanged }: ReportViewProps) {
           <img className="report-view-photo" src={photoAddress(report.image)} alt="Report photo" />
         </a>
       ) : (
-        <p className="report-view-no-photo">No photo</p>
+        <p className="report-view-no-photo">{text('workspace.report.noPhoto')}</p>
       )}
       <dl className="report-view-facts">
         {[
@@ -56,11 +61,11 @@ export function ReportView({ report, onClose, onChanged }: ReportViewProps) {
             const value = values[field.name] ?? '';
             return [text(field.detailLabel), field.options ? valueLabel(value) : value || '—'];
           }),
-          ['Date', report.createddate],
-          ['Position', `${lat.toFixed(6)}, ${lon.toFixed(6)}`],
-          ['Reporter', report.reporter],
-          ['Sent', when(report.sent_at)],
-          ['Report id', report._id],
+          [text('workspace.report.date'), report.createddate],
+          [text('workspace.report.position'), `${lat.toFixed(6)}, ${lon.toFixed(6)}`],
+          [text('workspace.report.reporter'), report.reporter],
+          [text('workspace.report.sent'), when(report.sent_at)],
+          [text('workspace.report.id'), report._id],
         ].map(([label, value]) => (
           <div key={label}>
             <dt>{label}</dt>
@@ -85,25 +90,26 @@ function RoadKillReview({ report, onChanged }: Omit<ReportViewProps, 'onClose'>)
     setMessage('');
     const answer = await reviewRoadKill(report._id, change);
     if (answer.outcome === 'ok' && answer.data) onChanged(answer.data);
-    setMessage(answer.outcome === 'ok' ? (answer.msg ?? 'Saved') : failureText(answer));
+    setMessage(answer.outcome === 'ok' ? (answer.msg ?? text('workspace.saved')) : failureText(answer));
   }
   return (
-    <section className="report-view-verification" aria-label="Identification">
-      <h3>Identification</h3>
+    <section className="report-view-verification" aria-label={text('workspace.identification')}>
+      <h3>{text('workspace.identification')}</h3>
       <p className="report-view-note">
-        {kill.species ?? 'Species unknown'}
-        {kill.count !== undefined && ` · ${kill.count} animals`}
+        {kill.species ?? text('workspace.identification.unknownSpecies')}
+        {kill.count !== undefined &&
+          ` · ${text('workspace.identification.animals', { count: String(kill.count) })}`}
         {kill.identified_by &&
           kill.identified_at &&
-          ` · by ${kill.identified_by}, ${when(kill.identified_at)}`}
+          ` · ${text('workspace.by', { name: kill.identified_by, when: when(kill.identified_at) })}`}
       </p>
       <label className="ws-label">
-        Species
+        {text('workspace.identification.species')}
         <select
           value={kill.species ?? ''}
           onChange={(event) => void save({ species: event.target.value || null })}
         >
-          <option value="">Unknown</option>
+          <option value="">{text('workspace.identification.unknown')}</option>
           {checklist.map((taxon) => (
             <option key={taxon.scientificName} value={taxon.scientificName}>
               {taxon.english} ({taxon.scientificName})
@@ -112,13 +118,13 @@ function RoadKillReview({ report, onChanged }: Omit<ReportViewProps, 'onClose'>)
         </select>
       </label>
       <label className="ws-label">
-        Carcass
+        {text('workspace.identification.carcass')}
         <select
           value={kill.carcassstatus ?? ''}
           onChange={(event) => event.target.value && void save({ carcassstatus: event.target.value })}
         >
           <option value="" disabled>
-            Not given
+            {text('workspace.identification.notGiven')}
           </option>
           {CARCASS_STATUSES.map((status) => (
             <option key={status} value={status}>
@@ -129,7 +135,10 @@ function RoadKillReview({ report, onChanged }: Omit<ReportViewProps, 'onClose'>)
       </label>
       {kill.carcassstatus_by && kill.carcassstatus_at && (
         <p className="report-view-note">
-          Carcass status set by {kill.carcassstatus_by}, {when(kill.carcassstatus_at)}
+          {text('workspace.identification.carcassSetBy', {
+            name: kill.carcassstatus_by,
+            when: when(kill.carcassstatus_at),
+          })}
         </p>
       )}
       {message && (
@@ -140,12 +149,6 @@ function RoadKillReview({ report, onChanged }: Omit<ReportViewProps, 'onClose'>)
     </section>
   );
 }
-
-const STATE_NAMES: Record<Verification, string> = {
-  unverified: 'Unverified',
-  verified: 'Verified',
-  rejected: 'Rejected',
-};
 
 function VerificationForm({ report, onChanged }: Omit<ReportViewProps, 'onClose'>) {
   const [state, setState] = useState<Verification>(report.verification);
@@ -160,26 +163,31 @@ function VerificationForm({ report, onChanged }: Omit<ReportViewProps, 'onClose'
     setBusy(false);
     if (answer.outcome === 'ok' && answer.data) {
       onChanged(answer.data);
-      setMessage(answer.msg ?? 'Saved');
+      setMessage(answer.msg ?? text('workspace.saved'));
     } else {
-      setMessage(answer.outcome === 'ok' ? 'Saved' : failureText(answer));
+      setMessage(answer.outcome === 'ok' ? text('workspace.saved') : failureText(answer));
     }
   }
 
   return (
-    <section className="report-view-verification" aria-label="Verification">
-      <h3>Verification</h3>
+    <section className="report-view-verification" aria-label={text('workspace.verification')}>
+      <h3>{text('workspace.verification')}</h3>
       <p className={`ws-state ws-state-${report.verification}`} data-testid="verification-state">
-        {STATE_NAMES[report.verification]}
+        {text(`workspace.verification.${report.verification}`)}
         {report.verified_by && report.verified_at && (
-          <span>
-            {' '}
-            by {report.verified_by}, {when(report.verified_at)}
-          </span>
+          <span> {text('workspace.by', { name: report.verified_by, when: when(report.verified_at) })}</span>
         )}
       </p>
-      {report.verification_note && <p className="report-view-note">“{report.verification_note}”</p>}
-      <div role="radiogroup" aria-label="Mark as" className="report-view-states">
+      {report.verification_note && (
+        <p className="report-view-note">
+          {text('workspace.verification.quoted', { note: report.verification_note })}
+        </p>
+      )}
+      <div
+        role="radiogroup"
+        aria-label={text('workspace.verification.markAs')}
+        className="report-view-states"
+      >
         {VERIFICATIONS.map((value) => (
           <label key={value}>
             <input
@@ -189,16 +197,16 @@ function VerificationForm({ report, onChanged }: Omit<ReportViewProps, 'onClose'
               checked={state === value}
               onChange={() => setState(value)}
             />
-            {STATE_NAMES[value]}
+            {text(`workspace.verification.${value}`)}
           </label>
         ))}
       </div>
       <label className="ws-label">
-        Note (optional)
+        {text('workspace.verification.note')}
         <textarea value={note} maxLength={2000} rows={3} onChange={(event) => setNote(event.target.value)} />
       </label>
       <button type="button" className="ws-button" disabled={busy} onClick={() => void save()}>
-        {busy ? 'Saving…' : 'Save verification'}
+        {busy ? text('workspace.saving') : text('workspace.verification.save')}
       </button>
       {message && (
         <p role="status" className="report-view-message">

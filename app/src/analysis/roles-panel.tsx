@@ -1,18 +1,18 @@
 import { type AccountRole, type Role, ROLES } from '@wildverge/contract';
 import { useEffect, useState } from 'react';
 
+import { text, useText } from '../i18n/text';
 import { failureText } from '../request/answer';
 import { changeRole, listAccounts } from './api';
 
 import './roles-panel.css';
-
-const ROLE_NAMES: Record<Role, string> = { reporter: 'Reporter', analyst: 'Analyst', admin: 'Admin' };
 
 /** Admins only: find accounts by name and change their role, which holds from their next request. */
 export function RolesPanel() {
   const [part, setPart] = useState('');
   const [accounts, setAccounts] = useState<AccountRole[]>([]);
   const [message, setMessage] = useState('');
+  const t = useText();
 
   useEffect(() => {
     let current = true;
@@ -36,21 +36,21 @@ export function RolesPanel() {
       setAccounts((list) =>
         list.map((account) => (account.username === changed.username ? changed : account)),
       );
-      setMessage(answer.msg ?? 'Changed');
+      setMessage(answer.msg ?? text('workspace.roles.changed'));
     } else {
       setMessage(answer.outcome === 'ok' ? '' : failureText(answer));
     }
   }
 
   return (
-    <section className="roles-panel" aria-label="Roles">
-      <h2>Roles</h2>
+    <section className="roles-panel" aria-label={t('workspace.view.roles')}>
+      <h2>{t('workspace.view.roles')}</h2>
       <label className="ws-label">
-        Find an account
+        {t('workspace.roles.find')}
         <input
           type="search"
           value={part}
-          placeholder="Part of a user name"
+          placeholder={t('workspace.roles.findHint')}
           onChange={(event) => setPart(event.target.value)}
         />
       </label>
@@ -58,8 +58,8 @@ export function RolesPanel() {
       <table>
         <thead>
           <tr>
-            <th>User name</th>
-            <th>Role</th>
+            <th>{t('workspace.signIn.username')}</th>
+            <th>{t('workspace.roles.role')}</th>
           </tr>
         </thead>
         <tbody>
@@ -68,13 +68,13 @@ export function RolesPanel() {
               <td>{account.username}</td>
               <td>
                 <select
-                  aria-label={`Role of ${account.username}`}
+                  aria-label={t('workspace.roles.roleOf', { username: account.username })}
                   value={account.role}
                   onChange={(event) => void change(account.username, event.target.value as Role)}
                 >
                   {ROLES.map((role) => (
                     <option key={role} value={role}>
-                      {ROLE_NAMES[role]}
+                      {t(`workspace.role.${role}`)}
                     </option>
                   ))}
                 </select>

@@ -1,6 +1,7 @@
 import type { AnalysisReport, MapPoint, ReportCount, WhoAmI } from '@wildverge/contract';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 
+import { useText } from '../i18n/text';
 import { forgetSession } from '../outbox/outbox-db';
 import { failureText } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
@@ -21,15 +22,6 @@ import './workspace.css';
 
 // The charts and their library load with the tab, not with the workspace.
 const TrendsPanel = lazy(() => import('./trends-panel'));
-
-const VIEW_NAMES: Record<View, string> = {
-  map: 'Map',
-  table: 'Table',
-  hotspots: 'Hotspots',
-  trends: 'Trends',
-  mitigation: 'Mitigation',
-  roles: 'Roles',
-};
 
 /**
  * The workspace's state kept in its address: a change of tab, filters or settings is a new
@@ -65,8 +57,6 @@ function useAddressState(views: View[]) {
   return [state, update] as const;
 }
 
-const count = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'report' : 'reports'}`;
-
 interface Counted {
   filters: Filters;
   count: ReportCount | null;
@@ -97,6 +87,7 @@ function useReportCount(filters: Filters) {
 
 /** Map, table and roles over one set of filters, with the open report beside them. */
 export function Workspace({ who, onSignOut }: { who: WhoAmI; onSignOut(): void }) {
+  const t = useText();
   const [views] = useState<View[]>(() =>
     who.role === 'admin'
       ? ['map', 'table', 'hotspots', 'trends', 'mitigation', 'roles']
@@ -158,8 +149,8 @@ export function Workspace({ who, onSignOut }: { who: WhoAmI; onSignOut(): void }
     <div className="workspace">
       <header className="workspace-bar">
         <img src="/assets/icon.png" alt="" width="32" height="32" />
-        <h1>Wildverge analysis</h1>
-        <nav role="tablist" aria-label="Views">
+        <h1>{t('workspace.title')}</h1>
+        <nav role="tablist" aria-label={t('workspace.views')}>
           {views.map((name) => (
             <button
               key={name}
@@ -168,18 +159,18 @@ export function Workspace({ who, onSignOut }: { who: WhoAmI; onSignOut(): void }
               aria-selected={view === name}
               onClick={() => setView(name)}
             >
-              {VIEW_NAMES[name]}
+              {t(`workspace.view.${name}`)}
             </button>
           ))}
         </nav>
         <span className="workspace-count" role="status" data-testid="report-count">
-          {loading || !counted ? 'Counting…' : count(counted.count)}
+          {loading || !counted ? t('workspace.counting') : t('workspace.reports', { count: counted.count })}
         </span>
         <span className="workspace-user">
           {who.username} · {who.role}
         </span>
         <button type="button" className="ws-button-quiet" onClick={() => void signOut()}>
-          Sign out
+          {t('workspace.signOut')}
         </button>
       </header>
       {view === 'roles' ? (
@@ -197,7 +188,7 @@ export function Workspace({ who, onSignOut }: { who: WhoAmI; onSignOut(): void }
             onDraw={() => {}}
             view={undefined}
           />
-          <Suspense fallback={<p className="ws-loading">Loading…</p>}>
+          <Suspense fallback={<p className="ws-loading">{t('workspace.loading')}</p>}>
             <TrendsPanel
               filters={filters}
               settings={state.settings}
