@@ -8,6 +8,7 @@ import {
 import type { AnalysisReport, ReportSort } from '@wildverge/contract';
 import { useEffect, useMemo, useState } from 'react';
 
+import { text, useText } from '../i18n/text';
 import { failureText } from '../request/answer';
 import { loadPage } from './api';
 import { filterQuery, type Filters } from './filters';
@@ -18,7 +19,7 @@ import './report-table.css';
 const COLUMNS: ColumnDef<AnalysisReport>[] = [
   {
     id: 'kind',
-    header: 'Kind',
+    header: () => text('workspace.table.kind'),
     accessorFn: (report) => KIND_NAMES[report.kind],
     cell: ({ row, getValue }) => (
       <span className="report-table-kind">
@@ -27,27 +28,27 @@ const COLUMNS: ColumnDef<AnalysisReport>[] = [
       </span>
     ),
   },
-  { accessorKey: 'createddate', header: 'Date' },
+  { accessorKey: 'createddate', header: () => text('workspace.report.date') },
   {
     accessorKey: 'sent_at',
-    header: 'Sent',
+    header: () => text('workspace.report.sent'),
     cell: ({ getValue }) => getValue<string>().slice(0, 16).replace('T', ' '),
   },
   {
     id: 'latitude',
-    header: 'Latitude',
+    header: () => text('workspace.table.latitude'),
     accessorFn: (report) => report.location[1],
     cell: ({ getValue }) => getValue<number>().toFixed(5),
   },
   {
     id: 'longitude',
-    header: 'Longitude',
+    header: () => text('workspace.table.longitude'),
     accessorFn: (report) => report.location[0],
     cell: ({ getValue }) => getValue<number>().toFixed(5),
   },
-  { accessorKey: 'verification', header: 'Verification' },
+  { accessorKey: 'verification', header: () => text('workspace.verification') },
   // A pseudonym, whose order would mean nothing; the other columns' ids are what the server sorts by.
-  { accessorKey: 'reporter', header: 'Reporter', enableSorting: false },
+  { accessorKey: 'reporter', header: () => text('workspace.report.reporter'), enableSorting: false },
 ];
 
 const PAGE_SIZE = 50;
@@ -80,6 +81,7 @@ export function ReportTable({
   changed: AnalysisReport | null;
   onOpen(report: AnalysisReport): void;
 }) {
+  const t = useText();
   const [sorting, setSorting] = useState<SortingState>([{ id: 'sent_at', desc: true }]);
   const [page, setPage] = useState({ filters, index: 0 });
   // New filters start again at the first page.
@@ -176,21 +178,23 @@ export function ReportTable({
           </p>
         )}
         {shown && !loading && !shown.problem && reports.length === 0 && (
-          <p className="report-table-empty">No reports match the filters.</p>
+          <p className="report-table-empty">{t('workspace.table.empty')}</p>
         )}
       </div>
-      <nav className="report-table-pager" aria-label="Pages">
-        {pagerButton('First', () => go(0), pageIndex > 0)}
-        {pagerButton('Previous', () => go(pageIndex - 1), pageIndex > 0)}
+      <nav className="report-table-pager" aria-label={t('workspace.table.pagesLabel')}>
+        {pagerButton(t('workspace.table.first'), () => go(0), pageIndex > 0)}
+        {pagerButton(t('workspace.table.previous'), () => go(pageIndex - 1), pageIndex > 0)}
         <span>
-          {loading ? 'Loading… ' : ''}Page {(pageIndex + 1).toLocaleString('en-US')} of{' '}
-          {total === null ? '…' : pageCount.toLocaleString('en-US')} ·{' '}
-          {total === null
-            ? 'counting'
-            : `${total.toLocaleString('en-US')} ${total === 1 ? 'report' : 'reports'}`}
+          {loading ? `${t('workspace.loading')} ` : ''}
+          {t('workspace.table.page', {
+            page: (pageIndex + 1).toLocaleString('en-US'),
+            pages: total === null ? '…' : pageCount.toLocaleString('en-US'),
+            reports:
+              total === null ? t('workspace.table.counting') : t('workspace.reports', { count: total }),
+          })}
         </span>
-        {pagerButton('Next', () => go(pageIndex + 1), pageIndex < pageCount - 1)}
-        {pagerButton('Last', () => go(pageCount - 1), pageIndex < pageCount - 1)}
+        {pagerButton(t('workspace.table.next'), () => go(pageIndex + 1), pageIndex < pageCount - 1)}
+        {pagerButton(t('workspace.table.last'), () => go(pageCount - 1), pageIndex < pageCount - 1)}
       </nav>
     </div>
   );

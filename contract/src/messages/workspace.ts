@@ -64,4 +64,16 @@ export const workspace = {
   'workspace.verification.markAs': 'Mark as',
   'workspace.verification.note': 'Note (optional)',
   'workspace.verification.save': 'Save verification',
+
+  'workspace.table.kind': 'Kind',
+  'workspace.table.latitude': 'Latitude',
+  'workspace.table.longitude': 'Longitude',
+  'workspace.table.empty': 'No reports match the filters.',
+  'workspace.table.pagesLabel': 'Pages',
+  'workspace.table.first': 'First',
+  'workspace.table.previous': 'Previous',
+  'workspace.table.next': 'Next',
+  'workspace.table.last': 'Last',
+  'workspace.table.page': 'Page {page} of {pages} · {reports}',
+  'workspace.table.counting': 'counting',
 } as const;
