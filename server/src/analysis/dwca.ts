@@ -1,8 +1,9 @@
 // Darwin Core Archive parts: one occurrence per road kill, as biodiversity databases take them in.
-import { CLASS_TAXA, type MessageId, photoPath, REPORT_KINDS, type Species } from '@wildverge/contract';
+import { CLASS_TAXA, type MessageId, REPORT_KINDS, type Species } from '@wildverge/contract';
 
 import { type License, LICENSES } from '../config';
 import { english } from '../http/texts';
+import { EXPORT_COLUMNS, type ExportColumnName } from './export-columns';
 import type { Naming } from './naming';
 import type { Coverage } from './repository';
 import type { ExportRow } from './rows';
@@ -85,13 +86,20 @@ const taxon =
   (row: ExportRow, { checklist }: OccurrenceContext) =>
     pick(taxonOf(row, checklist)) ?? '';
 
+/** A term that is an export column's value, as the CSV and GeoJSON give it. */
+function column(name: ExportColumnName): Term['value'] {
+  // The name's type holds it to the list.
+  const found = EXPORT_COLUMNS.find((candidate) => candidate.name === name)!;
+  return (row, context) => String(found.value(row, context) ?? '');
+}
+
 /** The columns of occurrence.txt, in order; the first is the record's id. */
 export const DWC_TERMS: Term[] = [
   { name: 'occurrenceID', value: (row, { dataset }) => `${dataset.id}:${row.id}` },
   { name: 'basisOfRecord', value: () => 'HumanObservation' },
   { name: 'eventDate', value: (row) => eventDate(row) },
-  { name: 'decimalLatitude', value: (row) => String(row.lat) },
-  { name: 'decimalLongitude', value: (row) => String(row.lon) },
+  { name: 'decimalLatitude', value: column('latitude') },
+  { name: 'decimalLongitude', value: column('longitude') },
   { name: 'geodeticDatum', value: () => 'WGS84' },
   // Zero is no uncertainty the term allows; a position without an accuracy leaves it empty.
   {
@@ -118,13 +126,10 @@ export const DWC_TERMS: Term[] = [
     name: 'dateIdentified',
     value: (row) => (row.identified_at === null ? '' : new Date(row.identified_at).toISOString()),
   },
-  { name: 'identificationVerificationStatus', value: (row) => row.verification },
+  { name: 'identificationVerificationStatus', value: column('verification') },
   { name: 'occurrenceRemarks', value: (row) => remarks(row) },
-  {
-    name: 'associatedMedia',
-    value: (row, { photoBase }) => (row.image === null ? '' : photoBase + photoPath(row.image)),
-  },
-  { name: 'recordedByID', value: (row, { names }) => names.reporter(row) },
+  { name: 'associatedMedia', value: column('photo_url') },
+  { name: 'recordedByID', value: column('reporter') },
 ];
 
 export function occurrenceLine(row: ExportRow, context: OccurrenceContext): string {

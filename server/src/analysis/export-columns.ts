@@ -31,8 +31,8 @@ export interface SqlContext {
   accountCells: string;
 }
 
-export interface ExportColumn {
-  name: string;
+export interface ExportColumn<N extends string = string> {
+  name: N;
   cell: Cell;
   /** What `value` reads of the row. */
   reads: readonly (keyof ExportRow)[];
@@ -58,41 +58,54 @@ export const KIND_CASE = sql.raw(
     .join(' ')} END`,
 );
 
-/** A column that is the row's own, under its name unless given another. */
-function own<C extends keyof ExportRow & string>(column: C, cell: Cell, name: string = column): ExportColumn {
+/** A column that is the row's own, under its name. */
+function own<C extends keyof ExportRow & string>(column: C, cell: Cell): ExportColumn<C> {
   const text = sql`CAST(${sql.ref(`reports.${column}`)} AS TEXT)`;
-  return { name, cell, reads: [column], value: (row) => row[column] as ExportValue, sql: () => text };
+  return { name: column, cell, reads: [column], value: (row) => row[column] as ExportValue, sql: () => text };
 }
 
 // Text and whole numbers read the same from both databases; SQLite writes reals with fewer digits.
-const portable = (column: ExportColumn): ExportColumn => ({ ...column, portable: true });
-const filled = (column: ExportColumn): ExportColumn => ({ ...column, filled: true });
+const portable = <N extends string>(column: ExportColumn<N>): ExportColumn<N> => ({
+  ...column,
+  portable: true,
+});
+// Named first: a literal name is only kept where it is inferred before the column's functions.
+const named = <N extends string>(name: N, column: Omit<ExportColumn, 'name'>): ExportColumn<N> => ({
+  ...column,
+  name,
+});
+const filled = <N extends string>(column: ExportColumn<N>): ExportColumn<N> => ({ ...column, filled: true });
 
 /** The column's text as the database writes a plain cell: empty for null. */
 export const plainSql = (column: ExportColumn, context: SqlContext) =>
   column.filled ? column.sql(context) : sql`COALESCE(${column.sql(context)}, '')`;
 
-export const EXPORT_COLUMNS: readonly ExportColumn[] = [
+// Keeps each column's name in the list's type.
+const columns = <const L extends readonly ExportColumn[]>(list: L) => list;
+
+const COLUMN_LIST = columns([
   filled(
-    portable({
-      name: 'kind',
-      cell: 'plain',
-      reads: ['kind'],
-      value: (row) => analysisKind(row.kind),
-      sql: () => KIND_CASE,
-    }),
+    portable(
+      named('kind', {
+        cell: 'plain',
+        reads: ['kind'],
+        value: (row) => analysisKind(row.kind),
+        sql: () => KIND_CASE,
+      }),
+    ),
   ),
   filled(portable(own('id', 'plain'))),
   filled(portable(own('createddate', 'plain'))),
-  filled({
-    name: 'sent_at',
-    cell: 'plain',
-    reads: ['created_at'],
-    value: (row) => isoTime(row.created_at),
-    sql: () => isoTimeSql(sql`reports.created_at`),
-  }),
-  filled(own('lat', 'plain', 'latitude')),
-  filled(own('lon', 'plain', 'longitude')),
+  filled(
+    named('sent_at', {
+      cell: 'plain',
+      reads: ['created_at'],
+      value: (row) => isoTime(row.created_at),
+      sql: () => isoTimeSql(sql`reports.created_at`),
+    }),
+  ),
+  filled(named('latitude', own('lat', 'plain'))),
+  filled(named('longitude', own('lon', 'plain'))),
   // Empty where the phone did not send them.
   own('accuracy', 'plain'),
   portable(own('utcoffset', 'plain')),
@@ -102,41 +115,42 @@ export const EXPORT_COLUMNS: readonly ExportColumn[] = [
   own('species', 'quoted'),
   portable(own('count', 'plain')),
   portable(own('carcassstatus', 'plain')),
-  {
-    name: 'photo_url',
+  named('photo_url', {
     cell: 'quoted',
     reads: ['image'],
     value: (row, { photoBase }) => (row.image === null ? null : photoBase + photoPath(row.image)),
     // Stored names are the server's own and need no escaping in a URL.
     sql: ({ photoBase }) =>
       sql`CASE WHEN reports.image IS NULL THEN NULL ELSE ${photoBase}::text || ${PHOTO_PREFIX}::text || reports.image END`,
-  },
+  }),
   filled(portable(own('verification', 'plain'))),
-  {
-    name: 'reporter',
+  named('reporter', {
     cell: 'text',
     reads: ['owner_id', 'owner_name'],
     value: (row, { names }) => names.reporter(row),
     sql: ({ accountCells }) => sql`COALESCE(${accountCells}::jsonb ->> reports.owner_id::text, '')`,
     finished: true,
-  },
-  {
-    name: 'verified_by',
+  }),
+  named('verified_by', {
     cell: 'text',
     reads: ['verified_by', 'verifier_name'],
     value: (row, { names }) => names.verifier(row),
     sql: ({ accountCells }) => sql`COALESCE(${accountCells}::jsonb ->> reports.verified_by::text, '')`,
     finished: true,
-  },
-  {
-    name: 'verified_at',
+  }),
+  named('verified_at', {
     cell: 'plain',
     reads: ['verified_at'],
     value: (row) => (row.verified_at === null ? null : isoTime(row.verified_at)),
     sql: () => isoTimeSql(sql`reports.verified_at`),
-  },
+  }),
   own('verification_note', 'text'),
-];
+]);
+
+/** A column's name, so that a term taking its value names one that is there. */
+export type ExportColumnName = (typeof COLUMN_LIST)[number]['name'];
+
+export const EXPORT_COLUMNS: readonly ExportColumn<ExportColumnName>[] = COLUMN_LIST;
 
 /** Part of a CSV line: columns the database joins into one text, or one column written here. */
 export type CsvPart = { joined: ExportColumn[] } | { column: ExportColumn };
