@@ -1,11 +1,15 @@
 import type { MitigationEffect } from '@wildverge/contract';
 
+import { text } from '../i18n/text';
+
 const percent = (fraction: number) => `${Math.round(fraction * 100)} %`;
 
 /** A reduction as people read it: "54 % fewer", or "20 % more" when kills rose. */
 export function reductionText(reduction: number): string {
-  if (Math.round(reduction * 100) === 0) return 'no change';
-  return reduction > 0 ? `${percent(reduction)} fewer` : `${percent(-reduction)} more`;
+  if (Math.round(reduction * 100) === 0) return text('workspace.effect.noChange');
+  return reduction > 0
+    ? text('workspace.effect.fewer', { percent: percent(reduction) })
+    : text('workspace.effect.more', { percent: percent(-reduction) });
 }
 
 /**
@@ -13,15 +17,11 @@ export function reductionText(reduction: number): string {
  * "35 % fewer to 76 % more", never signed figures beside "more" or "fewer".
  */
 export const intervalText = ([low, high]: [number, number]) =>
-  `${reductionText(high)} to ${reductionText(low)}`;
+  text('workspace.effect.interval', { from: reductionText(high), to: reductionText(low) });
 
 export const pText = (p: number) => (p < 0.001 ? 'p < 0.001' : `p = ${p.toFixed(3)}`);
 
-export const METHOD_NAMES: Record<MitigationEffect['method'], string> = {
-  baci: 'BACI',
-  'before-after': 'Before-after',
-  'too-few': 'Too few kills',
-};
+export const methodName = (method: MitigationEffect['method']) => text(`workspace.method.${method}`);
 
 /** Whether the interval tells a fall, a rise or neither apart from no change. */
 export function verdict({ ci95 }: Pick<MitigationEffect, 'ci95'>): 'fewer' | 'more' | 'unclear' {

@@ -13,7 +13,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { text } from '../i18n/text';
 import { failureText } from '../request/answer';
 import { loadReport } from './api';
-import { intervalText, METHOD_NAMES, pText, reductionText, verdict } from './effect-text';
+import { intervalText, methodName, pText, reductionText, verdict } from './effect-text';
 import { filterQuery, type Filters, NO_FILTERS } from './filters';
 import { loadEffect, loadEffectPage, setInService } from './hotspot-api';
 
@@ -134,7 +134,7 @@ function MeasureView({
       <dl className="measure-estimate">
         <div>
           <dt>Method</dt>
-          <dd data-testid="effect-method">{METHOD_NAMES[effect.method]}</dd>
+          <dd data-testid="effect-method">{methodName(effect.method)}</dd>
         </div>
         <div>
           <dt>Reduction</dt>
@@ -418,7 +418,7 @@ export function MitigationList({ filters }: { filters: Filters }) {
                     {effect.since}
                     {effect.since_set && ' (set)'}
                   </td>
-                  <td>{METHOD_NAMES[effect.method]}</td>
+                  <td>{methodName(effect.method)}</td>
                   <td className="mitigation-estimate">
                     <Estimate effect={effect} />
                   </td>

@@ -2,6 +2,7 @@ import type { AnalysisKind, MapAnswer, MapPoint } from '@wildverge/contract';
 import L from 'leaflet';
 import { type CSSProperties, useEffect, useEffectEvent, useRef, useState } from 'react';
 
+import { text } from '../i18n/text';
 import { MapTiles } from '../platform/map';
 import { failureText } from '../request/answer';
 import { loadMap } from './api';
@@ -295,10 +296,10 @@ export function ReportMap({
           aria-pressed={heat}
           onClick={() => onHeat(!heat)}
         >
-          Heat
+          {text('workspace.map.heat')}
         </button>
       )}
-      <ul className="report-map-legend" aria-label="Legend">
+      <ul className="report-map-legend" aria-label={text('workspace.map.legend')}>
         {(
           legend ??
           KINDS.map((kind) => ({ label: KIND_NAMES[kind], swatch: { background: KIND_COLORS[kind] } }))

@@ -90,4 +90,14 @@ export const workspace = {
   'workspace.filters.notIdentified': 'Not identified',
   'workspace.filters.findSpecies': 'Find a species',
   'workspace.filters.noSpecies': 'No species has that name',
+
+  'workspace.map.heat': 'Heat',
+  'workspace.map.legend': 'Legend',
+  'workspace.effect.noChange': 'no change',
+  'workspace.effect.fewer': '{percent} fewer',
+  'workspace.effect.more': '{percent} more',
+  'workspace.effect.interval': '{from} to {to}',
+  'workspace.method.baci': 'BACI',
+  'workspace.method.before-after': 'Before-after',
+  'workspace.method.too-few': 'Too few kills',
 } as const;
