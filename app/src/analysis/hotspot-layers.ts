@@ -2,6 +2,7 @@ import type { BlindspotCheck, ComparedHotspot, HotspotChange, HotspotCollection 
 import L from 'leaflet';
 import Supercluster from 'supercluster';
 
+import { text } from '../i18n/text';
 import { failureText } from '../request/answer';
 import { loadRoads } from './hotspot-api';
 import type { MapLayer } from './report-map';
@@ -112,7 +113,13 @@ export function hotspotLayer(
         weight: index === selected ? style.weight + 4 : style.weight,
       })
         .bindTooltip(
-          `#${index + 1} ${road ?? 'Unnamed road'} · strength ${strength.toFixed(2)} · ${kills} kills · ${Math.round(length_m)} m`,
+          text('workspace.hotspot.tooltip', {
+            rank: index + 1,
+            road: road ?? text('workspace.unnamedRoad'),
+            strength: strength.toFixed(2),
+            kills,
+            length: Math.round(length_m),
+          }),
           { sticky: true },
         )
         .on('click', () => onSelect(index))
@@ -134,14 +141,15 @@ const CHANGE_STYLES: Record<HotspotChange, { color: string; fill: string; dashAr
   vanish: { color: '#1a1a1a', fill: '#fff', dashArray: '8 6' },
 };
 
-export const CHANGE_NAMES = { persist: 'Persists', appear: 'Appears', vanish: 'Vanishes' } as const;
+export const changeName = (change: HotspotChange) => text(`workspace.change.${change}`);
 
-export const COMPARED_LEGEND = [
-  { label: 'Road', swatch: { background: '#6b7480', height: 3, borderRadius: 0 } },
+// Read when drawn, so its labels follow the language in use.
+export const comparedLegend = () => [
+  { label: text('workspace.legend.road'), swatch: { background: '#6b7480', height: 3, borderRadius: 0 } },
   ...(['persist', 'appear', 'vanish'] as const).map((change) => {
     const { color, fill } = CHANGE_STYLES[change];
     return {
-      label: `Hotspot ${CHANGE_NAMES[change].toLowerCase()}`,
+      label: text(`workspace.legend.${change}`),
       swatch: { background: fill, boxShadow: `inset 0 0 0 2px ${color}` },
     };
   }),
@@ -155,10 +163,15 @@ export function comparedHotspotsLayer(hotspots: ComparedHotspot[]): MapLayer {
     const all = L.latLngBounds([]);
     for (const { change, road, kills_a, kills_b, coordinates } of hotspots) {
       const { color, fill, dashArray } = CHANGE_STYLES[change];
-      const text = `${CHANGE_NAMES[change]}: ${road ?? 'Unnamed road'} · ${kills_a} kills, then ${kills_b}`;
+      const label = text('workspace.change.tooltip', {
+        change: changeName(change),
+        road: road ?? text('workspace.unnamedRoad'),
+        before: kills_a,
+        after: kills_b,
+      });
       const points = latLngs(coordinates);
       const line = L.polyline(points, { renderer, color, weight: 6, dashArray, opacity: 0.95 })
-        .bindTooltip(text, { sticky: true })
+        .bindTooltip(label, { sticky: true })
         .addTo(group);
       L.circleMarker(points[Math.floor(points.length / 2)]!, {
         renderer,
@@ -168,7 +181,7 @@ export function comparedHotspotsLayer(hotspots: ComparedHotspot[]): MapLayer {
         fillColor: fill,
         fillOpacity: 1,
       })
-        .bindTooltip(text)
+        .bindTooltip(label)
         .addTo(group);
       all.extend(line.getBounds());
     }
@@ -183,8 +196,10 @@ export interface CheckedSpot extends BlindspotCheck {
 
 export const spotText = ({ confirmed, distance_m }: BlindspotCheck) =>
   distance_m === null
-    ? 'Not confirmed: no significant hotspot on its road'
-    : `${confirmed ? 'Confirmed' : 'Not confirmed'}: ${distanceText(distance_m)} along its road from the nearest hotspot`;
+    ? text('workspace.spot.noHotspot')
+    : text(confirmed ? 'workspace.spot.confirmed' : 'workspace.spot.notConfirmed', {
+        distance: distanceText(distance_m),
+      });
 
 export const distanceText = (metres: number) =>
   metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
@@ -227,7 +242,7 @@ export function dangerSpotLayer(spots: CheckedSpot[]): MapLayer {
             icon: spotClusterIcon(count, confirmed),
             pane: pane(map, 'dangerspots', 460),
           })
-            .bindTooltip(`${count} danger spots, ${confirmed} confirmed`)
+            .bindTooltip(text('workspace.spot.cluster', { count, confirmed }))
             .on('click', () => map.setView([lat, lon], index.getClusterExpansionZoom(id)))
             .addTo(group);
           continue;
@@ -242,7 +257,7 @@ export function dangerSpotLayer(spots: CheckedSpot[]): MapLayer {
           // Hollow ones let the road show through.
           fillOpacity: spot.confirmed ? 1 : 0,
         })
-          .bindTooltip(`Danger spot ${spot.id} · ${spotText(spot)}`)
+          .bindTooltip(text('workspace.spot.tooltip', { id: spot.id, check: spotText(spot) }))
           .addTo(group);
       }
     };

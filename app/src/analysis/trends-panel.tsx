@@ -20,7 +20,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { failureText } from '../request/answer';
 import { filterQuery, type Filters, valueLabel } from './filters';
 import { comparePeriods, loadMonths } from './hotspot-api';
-import { CHANGE_NAMES, COMPARED_LEGEND, comparedHotspotsLayer, roadsLayer } from './hotspot-layers';
+import { changeName, comparedHotspotsLayer, comparedLegend, roadsLayer } from './hotspot-layers';
 import { hotspotQuery, type HotspotSettings } from './hotspot-panel';
 import { KIND_COLORS, KIND_NAMES } from './kind-colors';
 import { ReportMap } from './report-map';
@@ -393,7 +393,7 @@ function ComparisonTable({ comparison }: { comparison: PeriodComparison }) {
             <tbody>
               {comparison.hotspots.map((hotspot, i) => (
                 <tr key={i}>
-                  <td>{CHANGE_NAMES[hotspot.change]}</td>
+                  <td>{changeName(hotspot.change)}</td>
                   <td>{hotspot.road ?? 'Unnamed road'}</td>
                   <td>{hotspot.kills_a}</td>
                   <td>{hotspot.kills_b}</td>
@@ -424,7 +424,7 @@ function ComparisonMap({ hotspots }: { hotspots: PeriodComparison['hotspots'] })
         onOpen={NOTHING}
         onReady={NOTHING}
         layers={layers}
-        legend={COMPARED_LEGEND}
+        legend={comparedLegend()}
       />
     </section>
   );
