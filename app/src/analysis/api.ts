@@ -14,6 +14,7 @@ import {
   type WhoAmI,
 } from '@wildverge/contract';
 
+import { text } from '../i18n/text';
 import { type Answer, readAnswer } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
 import { PrefManager } from '../request/pref-manager';
@@ -144,7 +145,7 @@ export async function downloadExport(
   const type = response.headers.get('content-type') ?? '';
   if (type.startsWith('application/json')) {
     const envelope = (await response.json()) as { msg?: string };
-    throw new Error(envelope.msg ?? 'The export was refused');
+    throw new Error(envelope.msg ?? text('workspace.export.refused'));
   }
   const reader = response.body!.getReader();
   const parts: Uint8Array<ArrayBuffer>[] = [];

@@ -16,6 +16,7 @@ export const workspace = {
   'workspace.export.saved': '{name} saved ({size})',
   'workspace.export.stopped': 'Export stopped',
   'workspace.export.failed': 'Export failed: {message}',
+  'workspace.export.refused': 'The export was refused',
 
   'workspace.views': 'Views',
   'workspace.view.map': 'Map',
