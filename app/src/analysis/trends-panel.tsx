@@ -17,6 +17,7 @@ import {
 } from 'chart.js';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
+import { useText } from '../i18n/text';
 import { failureText } from '../request/answer';
 import { filterQuery, type Filters, valueLabel } from './filters';
 import { comparePeriods, loadMonths } from './hotspot-api';
@@ -187,6 +188,7 @@ export default function TrendsPanel({
   periods,
   onPeriods,
 }: TrendsPanelProps) {
+  const text = useText();
   const monthsKey = filterQuery(filters).toString();
   const [months, setMonths] = useState<Loaded<MonthCount[]>>({ key: '', data: null, problem: '' });
   useEffect(() => {
@@ -241,7 +243,7 @@ export default function TrendsPanel({
     <div className="trends-panel">
       <div className="trends-tools">
         <fieldset className="trends-split">
-          <legend>Split by</legend>
+          <legend>{text('workspace.trends.splitBy')}</legend>
           {(['kind', 'carcass'] as const).map((value) => (
             <label key={value} className="ws-check">
               <input
@@ -250,7 +252,7 @@ export default function TrendsPanel({
                 checked={split === value}
                 onChange={() => onSplit(value)}
               />
-              {value === 'kind' ? 'Kind' : 'Carcass class'}
+              {text(value === 'kind' ? 'workspace.trends.byKind' : 'workspace.trends.byCarcass')}
             </label>
           ))}
         </fieldset>
@@ -273,23 +275,23 @@ export default function TrendsPanel({
           Counting…
         </p>
       ) : counts!.length === 0 ? (
-        <p className="trends-empty">No reports match the filters.</p>
+        <p className="trends-empty">{text('workspace.table.empty')}</p>
       ) : (
         <div className="trends-charts">
-          <section aria-label="Reports by month">
-            <h2>Reports by month</h2>
-            <BarChart label="Reports by month" config={charts.byMonth} />
+          <section aria-label={text('workspace.trends.byMonth')}>
+            <h2>{text('workspace.trends.byMonth')}</h2>
+            <BarChart label={text('workspace.trends.byMonth')} config={charts.byMonth} />
           </section>
-          <section aria-label="Seasonal profile">
-            <h2>Seasonal profile (month of year, all years)</h2>
-            <BarChart label="Seasonal profile" config={charts.seasons} />
+          <section aria-label={text('workspace.trends.seasons')}>
+            <h2>{text('workspace.trends.seasonsTitle')}</h2>
+            <BarChart label={text('workspace.trends.seasons')} config={charts.seasons} />
           </section>
         </div>
       )}
-      <section className="trends-compare" aria-label="Two periods compared">
-        <h2>Two periods compared</h2>
+      <section className="trends-compare" aria-label={text('workspace.trends.compared')}>
+        <h2>{text('workspace.trends.compared')}</h2>
         <PeriodsForm key={JSON.stringify(periods)} periods={periods} onPeriods={onPeriods} />
-        {comparing && <p className="hotspot-busy">Comparing…</p>}
+        {comparing && <p className="hotspot-busy">{text('workspace.trends.comparing')}</p>}
         {comparison && <ComparisonTable comparison={comparison} />}
       </section>
     </div>

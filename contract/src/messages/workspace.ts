@@ -116,4 +116,12 @@ export const workspace = {
   'workspace.spot.notConfirmed': 'Not confirmed: {distance} along its road from the nearest hotspot',
   'workspace.spot.cluster': '{count} danger spots, {confirmed} confirmed',
   'workspace.spot.tooltip': 'Danger spot {id} · {check}',
+  'workspace.trends.splitBy': 'Split by',
+  'workspace.trends.byKind': 'Kind',
+  'workspace.trends.byCarcass': 'Carcass class',
+  'workspace.trends.byMonth': 'Reports by month',
+  'workspace.trends.seasons': 'Seasonal profile',
+  'workspace.trends.seasonsTitle': 'Seasonal profile (month of year, all years)',
+  'workspace.trends.compared': 'Two periods compared',
+  'workspace.trends.comparing': 'Comparing…',
 } as const;
