@@ -300,6 +300,7 @@ export default function TrendsPanel({
 
 /** Kept until "Compare": each date typed would otherwise start a comparison. */
 function PeriodsForm({ periods, onPeriods }: { periods: Periods; onPeriods(periods: Periods): void }) {
+  const text = useText();
   const [draft, setDraft] = useState(periods);
   return (
     <form
@@ -311,9 +312,11 @@ function PeriodsForm({ periods, onPeriods }: { periods: Periods; onPeriods(perio
     >
       {(['a', 'b'] as const).map((name) => (
         <fieldset key={name}>
-          <legend>{name === 'a' ? 'First period' : 'Second period'}</legend>
+          <legend>
+            {text(name === 'a' ? 'workspace.trends.firstPeriod' : 'workspace.trends.secondPeriod')}
+          </legend>
           <label className="ws-label">
-            From
+            {text('workspace.filters.from')}
             <input
               type="date"
               required
@@ -322,7 +325,7 @@ function PeriodsForm({ periods, onPeriods }: { periods: Periods; onPeriods(perio
             />
           </label>
           <label className="ws-label">
-            To
+            {text('workspace.filters.to')}
             <input
               type="date"
               required
@@ -333,13 +336,14 @@ function PeriodsForm({ periods, onPeriods }: { periods: Periods; onPeriods(perio
         </fieldset>
       ))}
       <button type="submit" className="ws-button">
-        Compare
+        {text('workspace.trends.compare')}
       </button>
     </form>
   );
 }
 
 function ComparisonTable({ comparison }: { comparison: PeriodComparison }) {
+  const text = useText();
   const rate = (value: number | null) => (value === null ? '—' : value.toFixed(2));
   const changes = (['persist', 'appear', 'vanish'] as const).map((change) => ({
     change,
@@ -350,10 +354,10 @@ function ComparisonTable({ comparison }: { comparison: PeriodComparison }) {
       <table className="trends-table">
         <thead>
           <tr>
-            <th scope="col">Period</th>
-            <th scope="col">Days</th>
-            <th scope="col">Reports</th>
-            <th scope="col">Per km of road and year</th>
+            <th scope="col">{text('workspace.trends.period')}</th>
+            <th scope="col">{text('workspace.trends.days')}</th>
+            <th scope="col">{text('workspace.trends.reports')}</th>
+            <th scope="col">{text('workspace.trends.perKmYear')}</th>
           </tr>
         </thead>
         <tbody>
@@ -386,17 +390,17 @@ function ComparisonTable({ comparison }: { comparison: PeriodComparison }) {
           <table className="trends-table">
             <thead>
               <tr>
-                <th scope="col">Hotspot</th>
-                <th scope="col">Road</th>
-                <th scope="col">Kills, first</th>
-                <th scope="col">Kills, second</th>
+                <th scope="col">{text('workspace.trends.hotspot')}</th>
+                <th scope="col">{text('workspace.legend.road')}</th>
+                <th scope="col">{text('workspace.trends.killsFirst')}</th>
+                <th scope="col">{text('workspace.trends.killsSecond')}</th>
               </tr>
             </thead>
             <tbody>
               {comparison.hotspots.map((hotspot, i) => (
                 <tr key={i}>
                   <td>{changeName(hotspot.change)}</td>
-                  <td>{hotspot.road ?? 'Unnamed road'}</td>
+                  <td>{hotspot.road ?? text('workspace.unnamedRoad')}</td>
                   <td>{hotspot.kills_a}</td>
                   <td>{hotspot.kills_b}</td>
                 </tr>
