@@ -417,9 +417,10 @@ const NOTHING = () => {};
 
 /** Where the two periods' hotspots lie, drawn as each changed, on the roads around them. */
 function ComparisonMap({ hotspots }: { hotspots: PeriodComparison['hotspots'] }) {
+  const text = useText();
   const layers = useMemo(() => [roadsLayer(NOTHING), comparedHotspotsLayer(hotspots)], [hotspots]);
   return (
-    <section className="trends-map" aria-label="Hotspots of the two periods on the map">
+    <section className="trends-map" aria-label={text('workspace.trends.map')}>
       <ReportMap
         filters={null}
         extent={null}

@@ -134,4 +134,5 @@ export const workspace = {
   'workspace.trends.hotspot': 'Hotspot',
   'workspace.trends.killsFirst': 'Kills, first',
   'workspace.trends.killsSecond': 'Kills, second',
+  'workspace.trends.map': 'Hotspots of the two periods on the map',
 } as const;
