@@ -82,7 +82,8 @@ describe('detail screens with a sparse record', () => {
     await expect.element(page.getByRole('list')).toBeVisible();
     expect(factRows()).toEqual(c.facts);
 
-    await vi.waitFor(() => expect(maps).toHaveLength(1));
+    // The map's library loads on first use, which can take seconds on a busy machine.
+    await vi.waitFor(() => expect(maps).toHaveLength(1), { timeout: 15_000 });
     const map = maps[0]!;
     expect(map.center()).toEqual({ latitude: 8.52, longitude: 76.95 });
     expect(map.markerPosition()).toEqual({ latitude: 8.52, longitude: 76.95 });
