@@ -218,7 +218,8 @@ async function csvExport(dir: string): Promise<boolean> {
         `resident before ${(before.rssKb / 1024).toFixed(0)} MiB, highest during ${(after.maxRssKb / 1024).toFixed(0)} MiB`,
       ],
     });
-    return speedMet && memoryMet && (await getlistWhileExporting(child.url, token, exported));
+    const getlistMet = await getlistWhileExporting(child.url, token, exported);
+    return speedMet && memoryMet && getlistMet;
   } finally {
     await child.stop();
   }
