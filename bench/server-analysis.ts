@@ -244,13 +244,14 @@ async function getlistWhileExporting(
       seconds: LOAD_SECONDS,
     });
   const whileExporting = async () => {
-    let loading = true;
+    // Set when the load ends; the downloads read it between exports.
+    const until = { loading: true };
     let exports = 0;
     const downloads = (async () => {
-      for (; loading; exports += 1) await exported();
+      for (; until.loading; exports += 1) await exported();
     })();
     const load = await getlist();
-    loading = false;
+    until.loading = false;
     await downloads;
     return { load, exports };
   };

@@ -2,7 +2,7 @@ import { ANALYSIS_PATHS, AUTH_HEADER, reportPaths } from '@wildverge/contract';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type ExportFormat, exportBody, type ExportRequest } from '../src/analysis/export-files';
+import { exportBody, type ExportFormat, type ExportRequest } from '../src/analysis/export-files';
 import { counted, parseFilter } from '../src/analysis/filters';
 import { createAnalysisRepository } from '../src/analysis/repository';
 import { createWorkerPool, QUEUE_FULL_MESSAGE, type WorkerPool } from '../src/analysis/worker-pool';
@@ -49,9 +49,9 @@ describe('a download made in an analysis thread', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await pool?.close();
-    await storage?.close();
-    await database?.drop();
+    await pool.close();
+    await storage.close();
+    await database.drop();
   });
 
   const asked = (format: ExportFormat): ExportRequest => ({
