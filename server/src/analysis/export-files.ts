@@ -52,11 +52,13 @@ export async function exportBody(
   const withNames = role === 'admin';
   const names = naming(role, pseudonymKey);
   if (format === 'csv') {
-    if (!analysis.copiesCsv) return csv(await started(analysis.csvStream(filter, withNames)), names, photoBase);
+    if (!analysis.copiesCsv)
+      return csv(await started(analysis.csvStream(filter, withNames)), names, photoBase);
     const pseudonym = (ownerId: number) => names.reporter({ owner_id: ownerId, owner_name: null });
     return csvFromDatabase(await started(analysis.csvCopy(filter, withNames, pseudonym, photoBase)));
   }
-  if (format === 'geojson') return geojson(await started(analysis.stream(filter, withNames)), names, photoBase);
+  if (format === 'geojson')
+    return geojson(await started(analysis.stream(filter, withNames)), names, photoBase);
   const roadKills = roadKillsOf(filter);
   const coverage = roadKills ? await analysis.coverage(roadKills) : null;
   const chunks = roadKills ? await started(analysis.stream(roadKills, false)) : nothing();
