@@ -63,10 +63,7 @@ export function FilterPanel({ filters, onChange, drawing, onDraw, view }: Filter
             {text(`workspace.verification.${state}`)}
           </label>
         ))}
-        <p className="filter-panel-hint">
-          Hotspots, effects, danger-spot checks and exports leave rejected reports out unless “Rejected” is
-          ticked.
-        </p>
+        <p className="filter-panel-hint">{text('workspace.filters.rejectedHint')}</p>
       </fieldset>
       <fieldset>
         <legend>{text('workspace.report.date')}</legend>

@@ -50,7 +50,11 @@ export function ReportView({ report, onClose, onChanged }: ReportViewProps) {
       </header>
       {report.image ? (
         <a href={photoAddress(report.image)} target="_blank" rel="noreferrer">
-          <img className="report-view-photo" src={photoAddress(report.image)} alt="Report photo" />
+          <img
+            className="report-view-photo"
+            src={photoAddress(report.image)}
+            alt={text('workspace.report.photo')}
+          />
         </a>
       ) : (
         <p className="report-view-no-photo">{text('workspace.report.noPhoto')}</p>
