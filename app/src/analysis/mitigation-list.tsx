@@ -42,7 +42,7 @@ function EffectBar({ effect }: { effect: MitigationEffect }) {
           key={measure}
           className="effect-bar-published"
           style={{ left: at(reduction) }}
-          title={measure}
+          title={text(`workspace.published.${measure}`)}
         />
       ))}
       {effect.ci95 && (

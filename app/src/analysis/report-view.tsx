@@ -16,7 +16,7 @@ import { failureText } from '../request/answer';
 import { photoAddress } from '../request/photo-request';
 import { reviewRoadKill, verify } from './api';
 import { valueLabel } from './filters';
-import { KIND_COLORS, KIND_NAMES } from './kind-colors';
+import { KIND_COLORS, kindName } from './kind-colors';
 
 import './report-view.css';
 
@@ -37,7 +37,7 @@ export function ReportView({ report, onClose, onChanged }: ReportViewProps) {
     <aside className="report-view" aria-label={text('workspace.report')}>
       <header className="report-view-head">
         <span className="report-view-kind" style={{ background: KIND_COLORS[report.kind] }}>
-          {KIND_NAMES[report.kind]}
+          {kindName(report.kind)}
         </span>
         <button
           type="button"

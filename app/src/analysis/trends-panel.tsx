@@ -23,7 +23,7 @@ import { filterQuery, type Filters, valueLabel } from './filters';
 import { comparePeriods, loadMonths } from './hotspot-api';
 import { changeName, comparedHotspotsLayer, comparedLegend, roadsLayer } from './hotspot-layers';
 import { hotspotQuery, type HotspotSettings } from './hotspot-panel';
-import { KIND_COLORS, KIND_NAMES } from './kind-colors';
+import { KIND_COLORS, kindName } from './kind-colors';
 import { ReportMap } from './report-map';
 import { StrongValue } from './strong-value';
 
@@ -65,7 +65,7 @@ function seriesOf(split: TrendSplit, counts: MonthCount[]): Series[] {
   if (split === 'kind') {
     const kinds = [...new Set(counts.map((c) => c.kind))];
     return kinds.map((kind) => ({
-      label: KIND_NAMES[kind],
+      label: kindName(kind),
       color: KIND_COLORS[kind],
       of: (c) => c.kind === kind,
     }));

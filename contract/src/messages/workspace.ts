@@ -232,6 +232,8 @@ export const workspace = {
   'workspace.measure.windowRanges': '{beforeFrom} – {beforeTo} and {afterFrom} – {afterTo}',
   'workspace.measure.published':
     'Published: fences −54 %, fences with crossing structures −83 % of kills ({source}).',
+  'workspace.published.fences': 'Fences',
+  'workspace.published.fences-with-crossings': 'Fences with crossing structures',
   'workspace.measure.save': 'Save date',
   'workspace.measure.reportDate': "Use the report's date",
 
