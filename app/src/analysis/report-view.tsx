@@ -102,7 +102,7 @@ function RoadKillReview({ report, onChanged }: Omit<ReportViewProps, 'onClose'>)
       <p className="report-view-note">
         {kill.species ?? text('workspace.identification.unknownSpecies')}
         {kill.count !== undefined &&
-          ` · ${text('workspace.identification.animals', { count: String(kill.count) })}`}
+          ` · ${text('workspace.identification.animals', { count: kill.count })}`}
         {kill.identified_by &&
           kill.identified_at &&
           ` · ${text('workspace.by', { name: kill.identified_by, when: when(kill.identified_at) })}`}

@@ -51,7 +51,7 @@ export const workspace = {
   'workspace.report.id': 'Report id',
   'workspace.identification': 'Identification',
   'workspace.identification.unknownSpecies': 'Species unknown',
-  'workspace.identification.animals': '{count} animals',
+  'workspace.identification.animals': '{count, plural, one {# animal} other {# animals}}',
   'workspace.identification.species': 'Species',
   'workspace.identification.unknown': 'Unknown',
   'workspace.identification.carcass': 'Carcass',
@@ -161,7 +161,7 @@ export const workspace = {
   'workspace.hotspots.result': 'Hotspot result',
   'workspace.hotspots.stale': 'The filters or settings changed: compute again to follow them.',
   'workspace.hotspots.summary':
-    '{hotspots} hotspots from {snapped} kills on {sections} road sections; {unsnapped} kills lie farther than {snap} m from every road and were left out.',
+    '{hotspots, plural, one {# hotspot} other {# hotspots}} from {snapped} kills on {sections} road sections; {unsnapped} kills lie farther than {snap} m from every road and were left out.',
   'workspace.correctionSummary.bh':
     'Significance controls the false discovery rate (Benjamini–Hochberg) over the sections judged.',
   'workspace.correctionSummary.bonferroni':
