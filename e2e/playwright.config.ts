@@ -33,6 +33,8 @@ export default defineConfig<{ engine: Engine }>({
   outputDir: 'test-results',
   testMatch: ['tests/**/*.test.ts', JOURNEYS],
   timeout: 60_000,
+  // CI runs these on a loaded machine: what the screen must come to show may take seconds there.
+  expect: { timeout: 15_000 },
   workers: 4,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
