@@ -101,8 +101,7 @@ function RoadKillReview({ report, onChanged }: Omit<ReportViewProps, 'onClose'>)
       <h3>{text('workspace.identification')}</h3>
       <p className="report-view-note">
         {kill.species ?? text('workspace.identification.unknownSpecies')}
-        {kill.count !== undefined &&
-          ` · ${text('workspace.identification.animals', { count: kill.count })}`}
+        {kill.count !== undefined && ` · ${text('workspace.identification.animals', { count: kill.count })}`}
         {kill.identified_by &&
           kill.identified_at &&
           ` · ${text('workspace.by', { name: kill.identified_by, when: when(kill.identified_at) })}`}
