@@ -244,7 +244,11 @@ describe('the effects of many measures at once', () => {
     const { network } = straightRoad(20);
     const random = seededRandom(5);
     const kills = {
-      ...pointsAlong(network, Array.from({ length: 3000 }, () => random() * 20_000), 6),
+      ...pointsAlong(
+        network,
+        Array.from({ length: 3000 }, () => random() * 20_000),
+        6,
+      ),
       time: Float64Array.from({ length: 3000 }, () => Date.UTC(2022, 0, 1) + random() * 3 * 365 * DAY),
     };
     const measures = Array.from({ length: 400 }, (_, i) => {
