@@ -215,13 +215,16 @@ export function createAnalysisRepository(storage: Storage) {
     return { rows, candidates: ids.length, lowest: ids.at(-1)! };
   }
 
-  /** Whether the index holds an entry of the window with ids `lo`..`hi`; the first found answers. */
+  /**
+   * Whether the index holds an entry of the window with ids `lo`..`hi`; the first found answers.
+   * The cube bounds the ids already: a condition on `id` beside it let PostgreSQL read a narrow
+   * band through the primary key, computing the cube of every row in it.
+   */
   async function holds(filter: ReportFilter, lo: number, hi: number): Promise<boolean> {
     const keys = windowKeys(filter, lo, hi);
     const query =
       storage.dialect === 'postgres'
-        ? sql`SELECT id FROM reports WHERE ${windowCondition('postgres', keys)}
-            AND reports.id BETWEEN ${lo} AND ${hi} LIMIT 1`
+        ? sql`SELECT id FROM reports WHERE ${windowCondition('postgres', keys)} LIMIT 1`
         : sqliteHoldsAny(keys);
     return (await query.execute(db)).rows.length > 0;
   }
