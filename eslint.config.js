@@ -27,6 +27,11 @@ const PLATFORM_ONLY = {
 };
 const platformOnly = (name) => `${PLATFORM_ONLY[name]}: use it through app/src/platform, which detects it`;
 
+// Attributes that show or speak a text, and a word in them that is no catalog id (two letters:
+// a unit like "m" passes).
+const LABEL_ATTRIBUTES = '/^(aria-label|aria-description|title|placeholder|alt|label|legend)$/';
+const A_WORD = '/^(?![a-z][\\w-]*\\.[\\w.-]*$)[^]*[A-Za-z]{2}/';
+
 const KEBAB = '+([a-z0-9])*(-+([a-z0-9]))';
 const LAYOUT_NAMES = [
   'common_strings',
@@ -122,6 +127,30 @@ export default tseslint.config(
         },
       ],
       'simple-import-sort/exports': 'error',
+    },
+  },
+  {
+    // The workspace's words come from the catalogs, so a language can follow: no word is left
+    // in its markup, its label attributes or the strings it shows.
+    files: ['app/src/analysis/**/*.tsx'],
+    ignores: ['app/src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'JSXText',
+          `JSXAttribute[name.name=${LABEL_ATTRIBUTES}] > Literal`,
+          `JSXAttribute[name.name=${LABEL_ATTRIBUTES}] > JSXExpressionContainer Literal`,
+          `JSXAttribute[name.name=${LABEL_ATTRIBUTES}] > JSXExpressionContainer TemplateElement`,
+          'JSXElement > JSXExpressionContainer > Literal',
+          'JSXElement > JSXExpressionContainer > :matches(ConditionalExpression, LogicalExpression) > Literal',
+          'JSXElement > JSXExpressionContainer > TemplateLiteral > TemplateElement',
+          'JSXElement > JSXExpressionContainer > :matches(ConditionalExpression, LogicalExpression) > TemplateLiteral > TemplateElement',
+        ].map((node) => ({
+          selector: `${node}[${node.endsWith('TemplateElement') ? 'value.raw' : 'value'}=${A_WORD}]`,
+          message: "A workspace text: take it from the catalogs with text('workspace.…')",
+        })),
+      ],
     },
   },
   {

@@ -23,6 +23,10 @@ export default defineConfig({
   test: {
     name: 'app',
     include: ['src/**/*.test.{ts,tsx}'],
+    // CI runs the projects side by side on a loaded machine, where a lazy import or a re-render can
+    // take seconds: waits are on their condition, with bounds only a hang reaches.
+    testTimeout: 60_000,
+    expect: { poll: { timeout: 15_000 } },
     globalSetup: ['test/global-setup.ts'],
     browser: {
       enabled: true,

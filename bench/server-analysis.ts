@@ -2,7 +2,8 @@
 //   1. a 1 % window (by position, and by date) read through the indexes, against the same rows
 //      found by a full scan of the same file, on SQLite and (when installed) PostgreSQL;
 //   2. the CSV export over HTTP against Debian's `sqlite3 -csv` writing the same columns from the
-//      same file, and the server's memory growth while it exports.
+//      same file, the server's memory growth while it exports, and "/roadkill/getlist" while an
+//      export runs against the same server idle.
 import { parseFilter, type ReportFilter } from '@wildverge/server/analysis-filters';
 import { createAnalysisRepository } from '@wildverge/server/analysis-repository';
 import { findPostgresBin, startCluster } from '@wildverge/server/postgres-cluster';
@@ -15,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import { benchUser, dataDir, startChild, verdict } from './lib/harness';
+import { runLoadFrom } from './lib/http-load';
+import { median } from './lib/median';
 
 const REPORTS = Number(process.env.BENCH_REPORTS ?? 1_000_000);
 const ROUNDS = 3;
@@ -215,10 +218,71 @@ async function csvExport(dir: string): Promise<boolean> {
         `resident before ${(before.rssKb / 1024).toFixed(0)} MiB, highest during ${(after.maxRssKb / 1024).toFixed(0)} MiB`,
       ],
     });
-    return speedMet && memoryMet;
+    const getlistMet = await getlistWhileExporting(child.url, token, exported);
+    return speedMet && memoryMet && getlistMet;
   } finally {
     await child.stop();
   }
+}
+
+const LOAD_ROUNDS = 5;
+const LOAD_SECONDS = 3;
+const LOAD_CONNECTIONS = 32;
+const LOAD_PROCESSES = 4;
+
+/** getlist's rate while one analyst downloads the whole export over and over, against idle. */
+async function getlistWhileExporting(
+  url: string,
+  token: string,
+  exported: () => Promise<number>,
+): Promise<boolean> {
+  const getlist = () =>
+    runLoadFrom(LOAD_PROCESSES, {
+      url: `${url}/roadkill/getlist`,
+      headers: { 'x-auth-token': token },
+      connections: LOAD_CONNECTIONS,
+      seconds: LOAD_SECONDS,
+    });
+  const whileExporting = async () => {
+    // Set when the load ends; the downloads read it between exports.
+    const until = { loading: true };
+    let exports = 0;
+    const downloads = (async () => {
+      for (; until.loading; exports += 1) await exported();
+    })();
+    const load = await getlist();
+    until.loading = false;
+    await downloads;
+    return { load, exports };
+  };
+  await getlist();
+  const rounds: { idle: number; busy: number; exports: number }[] = [];
+  // Idle and busy in turn, so other work on the machine lands on both alike.
+  for (let round = 0; round < LOAD_ROUNDS; round += 1) {
+    const idle = await getlist();
+    const busy = await whileExporting();
+    for (const load of [idle, busy.load]) {
+      if (Object.keys(load.statuses).some((status) => !status.startsWith('2')))
+        throw new Error(`getlist answered ${JSON.stringify(load.statuses)}`);
+    }
+    rounds.push({ idle: idle.perSecond, busy: busy.load.perSecond, exports: busy.exports });
+  }
+  const ratios = rounds.map((round) => round.busy / round.idle);
+  const at = rounds[ratios.indexOf(median(ratios))]!;
+  return verdict({
+    name: `GET /roadkill/getlist while a CSV export of ${REPORTS} reports runs, requests per second`,
+    unit: 'req/s',
+    ours: at.busy,
+    baseline: at.idle,
+    baselineName: 'the same server with no export',
+    goal: 0.8,
+    kind: 'min',
+    notes: [
+      `${LOAD_ROUNDS} rounds of ${LOAD_SECONDS} s, idle and busy in turn, ${LOAD_CONNECTIONS} getlist connections from ${LOAD_PROCESSES} processes; the round of the median ratio`,
+      `ratio of each round: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}`,
+      `exports started in that round (each runs to its end): ${at.exports}`,
+    ],
+  });
 }
 
 // The same columns as psql writes them with \copy; the pseudonym is stood in for by the owner id.
@@ -339,9 +403,9 @@ async function onPostgres(): Promise<boolean> {
 }
 
 export async function benchAnalysis(): Promise<boolean> {
-  // BENCH_POSTGRES_ONLY skips the SQLite side, which takes as long again.
+  // BENCH_POSTGRES_ONLY skips the SQLite side, which takes as long again; BENCH_SQLITE_ONLY the other.
   const sqliteMet = process.env.BENCH_POSTGRES_ONLY ? true : await onSqlite();
-  const postgresMet = await onPostgres();
+  const postgresMet = process.env.BENCH_SQLITE_ONLY ? true : await onPostgres();
   return sqliteMet && postgresMet;
 }
 

@@ -1,11 +1,11 @@
 // Photos kept in PostgreSQL against the photo folder, both on one throw-away cluster: a 200 KB photo
 // served at 50 connections, and the peak memory while 20 photos of 5 MiB arrive at once.
 import { createEmptyDatabase, findPostgresBin, startCluster } from '@wildverge/server/postgres-cluster';
-import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
 import { benchUser, type Child, dataDir, startChild, together, verdict } from './lib/harness';
 import { runLoadFrom } from './lib/http-load';
+import { addReport, peakUploadRss, photoOf, upload } from './lib/photo-uploads';
 
 type Store = 'folder' | 'database';
 const SERVED_BYTES = 200 * 1000;
@@ -14,41 +14,6 @@ const SECONDS = 5;
 const ROUNDS = 3;
 const UPLOADS = 20;
 const UPLOAD_BYTES = 5 * 1024 * 1024;
-
-// Random bytes after a JPEG start: nothing along the way can shrink them.
-const photoOf = (bytes: number) =>
-  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(bytes - 4)]);
-
-async function addReport(url: string, token: string, second: number): Promise<string> {
-  const answer = await fetch(`${url}/roadkill/add`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-auth-token': token },
-    body: JSON.stringify({
-      carcasstype: 'birds',
-      pathtype: 'Road',
-      distancefromroad: 'less than 3 meters',
-      carcassage: 'fresh',
-      createddate: `2024-05-01 10:${String(Math.floor(second / 60)).padStart(2, '0')}:${String(second % 60).padStart(2, '0')}.000`,
-      lat: 8.5,
-      lon: 76.9,
-    }),
-  });
-  return ((await answer.json()) as { data: { _id: string } }).data._id;
-}
-
-async function upload(url: string, token: string, id: string, photo: Buffer): Promise<string> {
-  const form = new FormData();
-  form.append('id', id);
-  form.append('image', new Blob([new Uint8Array(photo)]), 'IMG 2024-05-01 10:00:00.jpg');
-  const answer = await fetch(`${url}/roadkill/imageupload`, {
-    method: 'POST',
-    headers: { 'x-auth-token': token },
-    body: form,
-  });
-  const envelope = (await answer.json()) as { status: boolean; msg?: string; data?: { image: string } };
-  if (!envelope.status) throw new Error(`upload refused: ${envelope.msg}`);
-  return envelope.data!.image;
-}
 
 function server(store: Store, databaseUrl: string, name: string): Promise<Child> {
   return startChild(['app'], {
@@ -95,17 +60,11 @@ async function benchServing(databaseUrl: string): Promise<boolean> {
   }
 }
 
-/** A fresh server of the store; one report per upload, all sent at once; answers its peak RSS. */
+/** A fresh server of the store; answers its peak RSS while the photos arrive. */
 async function peakRss(store: Store, databaseUrl: string) {
   const child = await server(store, databaseUrl, 'upload');
   try {
-    const token = await benchUser(child.url);
-    const ids: string[] = [];
-    for (let i = 0; i < UPLOADS; i += 1) ids.push(await addReport(child.url, token, 100 + i));
-    const photo = photoOf(UPLOAD_BYTES);
-    const idle = (await child.usage()).maxRssKb;
-    await Promise.all(ids.map((id) => upload(child.url, token, id, photo)));
-    return { idle, peak: (await child.usage()).maxRssKb };
+    return await peakUploadRss(child, { uploads: UPLOADS, bytes: UPLOAD_BYTES });
   } finally {
     await child.stop();
   }

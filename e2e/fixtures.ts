@@ -4,6 +4,7 @@ import { findFirefox, findWebKit } from '../scripts/engines.mjs';
 import { Api } from './api';
 import type { Driver, Engine, Target } from './driver/driver';
 import { launchFirefox, openFirefoxPage } from './driver/firefox-driver';
+import { PHONE_LOCALE } from './driver/phone';
 import { PlaywrightDriver } from './driver/playwright-driver';
 import { openWebKitPage, startWebKitHost } from './driver/webkit-driver';
 import { App } from './pages/app';
@@ -14,8 +15,28 @@ interface WorkerFixtures {
   server: RunningServer;
   /** The engine a project drives; Chromium runs through Playwright's own page. */
   engine: Engine;
-  /** Opens a fresh page of the engine; none for Chromium, whose page Playwright gives each test. */
-  openEnginePage?: (baseURL: string) => Promise<Driver & { close(): Promise<void> }>;
+  /**
+   * Opens a fresh page of the engine, in a browser of its own set to `locale` when one is given;
+   * none for Chromium, whose page Playwright gives each test.
+   */
+  openEnginePage?: (baseURL: string, locale?: string) => Promise<EngineDriver>;
+}
+
+type EngineDriver = Driver & { close(): Promise<void> };
+
+/** A page on a browser started for it alone, stopped when the page is closed or fails to open. */
+async function onItsOwn<B>(
+  start: () => Promise<B>,
+  stop: (browser: B) => Promise<void>,
+  open: (browser: B, after: () => Promise<void>) => Promise<EngineDriver>,
+): Promise<EngineDriver> {
+  const browser = await start();
+  try {
+    return await open(browser, () => stop(browser));
+  } catch (error) {
+    await stop(browser);
+    throw error;
+  }
 }
 
 interface TestFixtures {
@@ -53,9 +74,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   openEnginePage: [
     async ({ engine }, use) => {
       if (engine === 'firefox') {
-        const browser = await launchFirefox(findFirefox()!);
+        const firefox = findFirefox()!;
+        const browser = await launchFirefox(firefox);
         try {
-          await use((baseURL) => openFirefoxPage(browser, baseURL));
+          await use((baseURL, locale) =>
+            locale
+              ? onItsOwn(
+                  () => launchFirefox(firefox, locale),
+                  (own) => own.close(),
+                  (own, after) => openFirefoxPage(own, baseURL, after),
+                )
+              : openFirefoxPage(browser, baseURL),
+          );
         } finally {
           await browser.close();
         }
@@ -63,7 +93,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         const webkit = findWebKit();
         const host = await startWebKitHost(webkit.webDriver!);
         try {
-          await use((baseURL) => openWebKitPage(host, webkit.miniBrowser!, baseURL));
+          await use((baseURL, locale) =>
+            locale
+              ? onItsOwn(
+                  () => startWebKitHost(webkit.webDriver!, locale),
+                  (own) => own.stop(),
+                  (own, after) => openWebKitPage(own, webkit.miniBrowser!, baseURL, after),
+                )
+              : openWebKitPage(host, webkit.miniBrowser!, baseURL),
+          );
         } finally {
           await host.stop();
         }
@@ -89,9 +127,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     }),
   // Outside Chromium this still makes the (unused) Playwright page: fixtures cannot be asked for
   // conditionally, and the page is cheap beside the engine's own.
-  driver: async ({ page, openEnginePage, server }, use, testInfo) => {
+  driver: async ({ page, openEnginePage, server, locale }, use, testInfo) => {
     if (!openEnginePage) return use(new PlaywrightDriver(page));
-    const driver = await openEnginePage(server.url);
+    const driver = await openEnginePage(server.url, locale === PHONE_LOCALE ? undefined : locale);
     try {
       await use(driver);
       // Playwright keeps a failed test's screen for its own pages only.

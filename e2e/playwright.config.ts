@@ -3,7 +3,7 @@ import { defineConfig, type Project } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { missingEngines } from '../scripts/engines.mjs';
 import type { Engine } from './driver/driver';
-import { PHONE, POSITION } from './driver/phone';
+import { PHONE, PHONE_LOCALE, POSITION } from './driver/phone';
 
 /** The journeys that run in every engine; the rest of the tests run in Chromium. */
 const JOURNEYS = 'journeys/**/*.test.ts';
@@ -33,6 +33,8 @@ export default defineConfig<{ engine: Engine }>({
   outputDir: 'test-results',
   testMatch: ['tests/**/*.test.ts', JOURNEYS],
   timeout: 60_000,
+  // CI runs these on a loaded machine: what the screen must come to show may take seconds there.
+  expect: { timeout: 15_000 },
   workers: 4,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
@@ -40,7 +42,7 @@ export default defineConfig<{ engine: Engine }>({
     deviceScaleFactor: PHONE.deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
-    locale: 'en-US',
+    locale: PHONE_LOCALE,
     // The app's worker would answer requests before page.route sees them; the offline test allows it.
     serviceWorkers: 'block',
     geolocation: POSITION,

@@ -5,7 +5,10 @@ export default defineConfig({
     name: 'server',
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/postgres.global.ts'],
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // CI runs the projects side by side on a loaded machine, where starting a server process takes
+    // seconds: waits are on their condition, with bounds only a hang reaches.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    expect: { poll: { timeout: 15_000 } },
   },
 });

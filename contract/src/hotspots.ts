@@ -224,6 +224,6 @@ export interface MitigationPage {
  * Rytwinski et al. 2016, PLoS ONE 11: e0166941).
  */
 export const PUBLISHED_REDUCTIONS = [
-  { measure: 'Fences', reduction: 0.54 },
-  { measure: 'Fences with crossing structures', reduction: 0.83 },
+  { measure: 'fences', reduction: 0.54 },
+  { measure: 'fences-with-crossings', reduction: 0.83 },
 ] as const;

@@ -7,7 +7,10 @@ import { DEFAULT_TIMEOUT_MS, type Driver, screenshotPath, type Target } from './
 import { findExpression, firstShown, holdNextFileDialog, waitForState } from './in-page-driver';
 import { PHONE, POSITION } from './phone';
 
-export async function launchFirefox(executablePath: string): Promise<Browser> {
+/** `locale` (as "ml-IN") is the phone's language, the browser's own when none is given. */
+export async function launchFirefox(executablePath: string, locale?: string): Promise<Browser> {
+  // The language is a preference of the whole browser: no context of its own can change it.
+  const language = locale ? { 'intl.accept_languages': locale, 'intl.locale.requested': locale } : {};
   return puppeteer.launch({
     browser: 'firefox',
     executablePath,
@@ -26,19 +29,33 @@ export async function launchFirefox(executablePath: string): Promise<Browser> {
       'network.proxy.ssl_port': 9,
       'network.proxy.no_proxies_on': 'localhost, 127.0.0.1',
       'network.proxy.allow_hijacking_localhost': false,
+      ...language,
     },
   });
 }
 
-/** A fresh profile-like context and page on the browser, at the phone's size and position. */
-export async function openFirefoxPage(browser: Browser, baseURL: string): Promise<FirefoxDriver> {
+/**
+ * A fresh profile-like context and page on the browser, at the phone's size and position; `after`
+ * runs once it is closed.
+ */
+export async function openFirefoxPage(
+  browser: Browser,
+  baseURL: string,
+  after?: () => Promise<void>,
+): Promise<FirefoxDriver> {
   const context = await browser.createBrowserContext();
   await context.overridePermissions(baseURL, ['geolocation']);
   const page = await context.newPage();
   await page.setViewport({ ...PHONE, isMobile: true, hasTouch: true });
   await page.setGeolocation(POSITION);
   page.setDefaultTimeout(DEFAULT_TIMEOUT_MS);
-  return new FirefoxDriver(page, baseURL, () => context.close());
+  return new FirefoxDriver(page, baseURL, async () => {
+    try {
+      await context.close();
+    } finally {
+      await after?.();
+    }
+  });
 }
 
 export class FirefoxDriver implements Driver {

@@ -1,6 +1,6 @@
 // WebKitGTK through WebKitWebDriver (classic WebDriver) with WebdriverIO. Each session starts its
 // own MiniBrowser; the window manager makes that window fill the virtual screen, the phone's size.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,13 +19,50 @@ export interface WebKitHost {
   stop(): Promise<void>;
 }
 
-/** WebKitWebDriver on a virtual screen of the phone's size, with a window manager. */
-export async function startWebKitHost(webDriver: string): Promise<WebKitHost> {
+/**
+ * The environment that gives WebKitGTK a language: it takes the C library's locale (a C or POSIX
+ * locale reads as en-US); a host often has no other, so it is compiled into `scratch`.
+ */
+function localeEnvironment(locale: string, scratch: string): NodeJS.ProcessEnv {
+  const [language, region] = locale.split('-');
+  if (!region) throw new Error(`The browser's language "${locale}" needs a region, e.g. ml-IN`);
+  const name = `${language}_${region.toUpperCase()}`;
+  const folder = join(scratch, 'locales');
+  mkdirSync(folder);
+  const compiled = spawnSync('localedef', ['-i', name, '-f', 'UTF-8', join(folder, `${name}.UTF-8`)], {
+    encoding: 'utf8',
+  });
+  if (compiled.status !== 0) {
+    throw new Error(
+      `localedef could not build the ${name} locale (install Debian's locales): ${compiled.stderr}`,
+    );
+  }
+  return {
+    LANG: `${name}.UTF-8`,
+    LANGUAGE: language,
+    LOCPATH: folder,
+    LC_ALL: undefined,
+    LC_CTYPE: undefined,
+  };
+}
+
+/**
+ * WebKitWebDriver on a virtual screen of the phone's size, with a window manager; its browsers
+ * take `locale` (as "ml-IN") as the phone's language, the host's own when none is given.
+ */
+export async function startWebKitHost(webDriver: string, locale?: string): Promise<WebKitHost> {
   const port = await freePort();
   const screen = `-screen 0 ${PHONE.width}x${PHONE.height}x24`;
   // xvfb-run keeps its display's files in a folder of TMPDIR that it removes only when it ends by
   // itself; stopped with its group it leaves it, so it gets one of ours, removed after it.
   const scratch = mkdtempSync(join(tmpdir(), 'wildverge-xvfb-'));
+  let language: NodeJS.ProcessEnv = {};
+  try {
+    if (locale) language = localeEnvironment(locale, scratch);
+  } catch (error) {
+    rmSync(scratch, { recursive: true, force: true });
+    throw error;
+  }
   const child: ChildProcess = spawn(
     'xvfb-run',
     [
@@ -38,7 +75,7 @@ export async function startWebKitHost(webDriver: string): Promise<WebKitHost> {
       webDriver,
     ],
     // Its own process group, so that stopping it ends the display and the window manager too.
-    { detached: true, stdio: 'ignore', env: { ...process.env, TMPDIR: scratch } },
+    { detached: true, stdio: 'ignore', env: { ...process.env, ...language, TMPDIR: scratch } },
   );
   await waitUntil(
     async () => {
@@ -65,7 +102,13 @@ export async function startWebKitHost(webDriver: string): Promise<WebKitHost> {
   };
 }
 
-export async function openWebKitPage(host: WebKitHost, miniBrowser: string, baseURL: string) {
+/** A new browser of the host; `after` runs once it is closed. */
+export async function openWebKitPage(
+  host: WebKitHost,
+  miniBrowser: string,
+  baseURL: string,
+  after?: () => Promise<void>,
+) {
   const session = await remote({
     hostname: '127.0.0.1',
     port: host.port,
@@ -84,7 +127,7 @@ export async function openWebKitPage(host: WebKitHost, miniBrowser: string, base
       },
     },
   });
-  return new WebKitDriver(session, baseURL);
+  return new WebKitDriver(session, baseURL, after);
 }
 
 /**
@@ -113,10 +156,15 @@ export class WebKitDriver implements Driver {
   constructor(
     readonly session: Session,
     private readonly baseURL: string,
+    private readonly after?: () => Promise<void>,
   ) {}
 
   close = async () => {
-    await this.session.deleteSession();
+    try {
+      await this.session.deleteSession();
+    } finally {
+      await this.after?.();
+    }
   };
 
   private async element(target: Target, timeoutMs?: number): Promise<Element> {

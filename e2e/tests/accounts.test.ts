@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { Api, newUser } from '../api';
 import { expect, snap, test } from '../fixtures';
+import { holdRequests } from '../hold';
 import type { App } from '../pages/app';
 import { HomePage } from '../pages/home';
 import { startServer } from '../server';
@@ -64,16 +65,14 @@ test.describe('login', () => {
 
   test('with the server stopped the spinner ends with "No internet"', async ({ page, app, server }) => {
     const login = await app.openLogin();
-    // Held back a moment, so the spinner can be seen before the connection fails.
-    await page.route('**' + ACCOUNT_PATHS.login, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      await route.continue().catch(() => undefined);
-    });
+    // Held back, so the spinner can be seen before the connection fails.
+    const release = await holdRequests(page, '**' + ACCOUNT_PATHS.login);
     await server.stop();
     try {
       await login.fill('somebody', 'secret-pass-1');
       await page.getByRole('button', { name: 'Login' }).click();
       await expect(page.getByRole('progressbar')).toBeVisible();
+      release();
       const dialog = page.getByRole('dialog');
       await expect(dialog.getByRole('heading', { name: 'Error' })).toBeVisible();
       await expect(dialog.locator('p')).toHaveText('No internet');
@@ -275,11 +274,10 @@ test.describe('edit profile', () => {
     await api.signUpAndLogin();
     await openEditor(app, api.token);
     await field(page, 'Username').fill(other.username);
-    // The position may still be on its way: the first press then only starts a capture.
-    await expect(async () => {
-      await page.getByRole('button', { name: 'Update' }).click();
-      await expect(page.getByRole('dialog')).toContainText('Username already taken', { timeout: 1_000 });
-    }).toPass();
+    // Pressed before the position is there, Update only starts a capture.
+    await expect(page.getByText('Finding your position…')).toBeHidden();
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect(page.getByRole('dialog')).toContainText('Username already taken');
     await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
     await expect(field(page, 'Username')).toHaveValue(other.username);
   });
@@ -460,11 +458,10 @@ test('journey: sign up, sign in, restart, profile, edit, new photo', async ({ pa
   let editor = await profile.edit();
   await snap(page, 'journey-7-edit-profile');
   await editor.fill('Last Name', 'Pillai');
-  // The position may still be on its way: the first press then only starts a capture.
-  await expect(async () => {
-    await page.getByRole('button', { name: 'Update' }).click();
-    await expect(page.getByText('Profile edited successfully')).toBeVisible({ timeout: 1_000 });
-  }).toPass();
+  // Pressed before the position is there, Update only starts a capture.
+  await expect(page.getByText('Finding your position…')).toBeHidden();
+  await page.getByRole('button', { name: 'Update' }).click();
+  await expect(page.getByText('Profile edited successfully')).toBeVisible();
   await expect(page.getByText(`${user.firstname} Pillai`)).toBeVisible();
 
   editor = await profile.edit();

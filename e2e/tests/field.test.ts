@@ -93,6 +93,8 @@ test('the profile edit of a user who never gave a gender sends none', async ({
   });
   const profile = await home.openProfile();
   await profile.edit();
+  // Pressed before the position is there, Update only starts a capture.
+  await expect(page.getByText('Finding your position…')).toBeHidden();
   await page.getByRole('button', { name: 'Update' }).click();
   await expect.poll(() => sent.length).toBe(1);
   expect(sent[0]).not.toHaveProperty('gender');

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 
 import { Api } from '../api';
 import { expect, snap, test } from '../fixtures';
+import { holdRequests } from '../hold';
 import { onlyThese } from '../list-filter';
 import { startServer } from '../server';
 
@@ -99,18 +100,19 @@ test.describe('home screen', () => {
     const switchShownDuringLoads: number[] = [];
     page.on('request', (r) => isList(r) && events.push(`start ${pathOf(r)}`));
     page.on('requestfinished', (r) => isList(r) && events.push(`end ${pathOf(r)}`));
-    // Slowed, so that overlapping loads would show in the order of events.
+    // Held while the spinner is looked at, so that overlapping loads would show in the order of events.
+    const release = await holdRequests(page, '**/getlist');
     await page.route('**/getlist', async (route) => {
       switchShownDuringLoads.push(await page.getByRole('tablist').count());
-      await sleep(400);
-      await route.continue();
+      await route.fallback();
     });
 
     await openSignedIn(api.token);
-    await expect(page.getByRole('progressbar')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('progressbar')).toBeVisible();
     for (const name of ['Road Kill', 'Mitigation Measure', 'Danger Spot'])
       await expect(tile(page, name)).toBeVisible();
     await snap(page, 'home-loading');
+    release();
 
     await expect(homeTab(page, 'Road Kills')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('progressbar')).toHaveCount(0);
@@ -263,10 +265,7 @@ test.describe('report cards', () => {
     const photoRequests: string[] = [];
     page.on('request', (r) => pathOf(r).startsWith('/u/') && photoRequests.push(r.url()));
 
-    await page.route('**/u/**', async (route) => {
-      await sleep(700);
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/u/**');
 
     await app.openSignedIn(api.token);
     await expect(cards(page)).toHaveCount(4);
@@ -275,6 +274,7 @@ test.describe('report cards', () => {
     await expect(waiting.getByRole('progressbar')).toBeVisible();
     expect(await waiting.boundingBox()).toMatchObject({ width: 120, height: 120 });
     await snap(page, 'cards-loading');
+    release();
     await expect(card(page, withPhoto).locator('canvas')).toBeVisible();
     await expect(card(page, broken).locator('.photo-box')).toHaveAttribute('data-phase', 'failed');
     await expect(card(page, broken).getByRole('progressbar')).toHaveCount(0);
@@ -373,12 +373,10 @@ test.describe('drawer and My Reports', () => {
     expect(paths).toEqual(['/roadkill/mine', '/blindspot/mine']);
     await expect(panel('Road Kill').locator('.report-card')).toHaveCount(0);
 
-    await page.route('**/roadkill/mine', async (route) => {
-      await sleep(500);
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/roadkill/mine');
     await tab('Road Kill').click();
     await expect(panel('Road Kill').getByRole('progressbar')).toBeVisible();
+    release();
     await expect(panel('Road Kill').locator('.report-card')).toHaveCount(1);
     expect(paths).toEqual(['/roadkill/mine', '/blindspot/mine', '/roadkill/mine']);
     await page.unroute('**/roadkill/mine');
@@ -463,8 +461,12 @@ test('Logout happens at once when the server cannot be reached', async ({ page, 
   const home = await app.openSignedIn(api.token);
   // The logout request never gets an answer.
   await page.route(`**${ACCOUNT_PATHS.logout}`, () => {});
+  let given = false;
+  page.on('requestfailed', (request) => (given ||= pathOf(request) === ACCOUNT_PATHS.logout));
   await (await home.openMenu()).logout();
-  await expect(loginScreen(page)).toBeVisible({ timeout: 2000 });
+  await expect(loginScreen(page)).toBeVisible();
+  // Not after the app gave the request up at its time limit.
+  expect(given).toBe(false);
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
 });
 
@@ -592,10 +594,7 @@ test.describe('home keeps up', () => {
     const before = await screen.evaluate((s) => s.scrollTop);
     expect(before).toBeGreaterThan(2_000);
 
-    await page.route('**/roadkill/getlist', async (route) => {
-      await sleep(600);
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/roadkill/getlist');
     await cards(page).last().click();
     await expect(page.getByRole('heading', { name: 'View Report' })).toBeVisible();
     await page.goBack();
@@ -608,6 +607,7 @@ test.describe('home keeps up', () => {
     expect(await cards(page).count()).toBeGreaterThan(0);
     expect(await screen.evaluate((s) => s.scrollTop)).toBe(before);
     await snap(page, 'home-reloading-in-place');
+    release();
     await expect(reloading).toHaveCount(0);
     expect(await screen.evaluate((s) => s.scrollTop)).toBe(before);
   });

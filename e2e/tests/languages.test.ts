@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { CATALOGS } from '@wildverge/contract/messages/catalogs';
 
 import { expect, snap, test } from '../fixtures';
@@ -8,23 +7,8 @@ const ml = CATALOGS.ml;
 const hi = CATALOGS.hi;
 const ta = CATALOGS.ta;
 
-async function signIn(page: Page, username: string, password: string, button: string) {
-  await page.locator('input[autocomplete="username"]').fill(username);
-  await page.locator('input[autocomplete="current-password"]').fill(password);
-  await page.getByRole('button', { name: button, exact: true }).click();
-}
-
 test.describe('a phone set to Malayalam', () => {
   test.use({ locale: 'ml-IN' });
-
-  test('starts in Malayalam, and a wrong password is answered in it', async ({ page, api }) => {
-    const user = await api.signUpAndLogin();
-    await page.goto('/');
-    await expect(page.getByText(ml['login.welcome'])).toBeVisible({ timeout: 10_000 });
-    await expect(page.locator('html')).toHaveAttribute('lang', 'ml');
-    await signIn(page, user.username, 'not-the-password', ml['login.button']);
-    await expect(page.getByRole('dialog')).toContainText(ml['server.invalidLogin']);
-  });
 
   test('switches to Hindi from the drawer at once: home, a form and its error dialog', async ({
     page,

@@ -5,7 +5,7 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect(page.getByText('WILDVERGE')).toBeVisible();
     await snap(page, 'splash');
-    await expect(page.getByText('WILDVERGE')).toBeHidden({ timeout: 6_000 });
+    await expect(page.getByText('WILDVERGE')).toBeHidden();
     await expect(page).toHaveTitle('Wildverge');
     await page.goBack().catch(() => undefined);
     await expect(page.getByText('WILDVERGE')).toBeHidden();
@@ -14,7 +14,7 @@ test.describe('start-up', () => {
   test('a stored token survives a reload and opens home', async ({ page, api, openSignedIn }) => {
     await api.signUpAndLogin().catch(() => undefined);
     await openSignedIn(api.token || 'some-token');
-    await expect(page.getByText('WILDVERGE')).toBeHidden({ timeout: 6_000 });
+    await expect(page.getByText('WILDVERGE')).toBeHidden();
     await page.reload();
     await expect(page.getByText('WILDVERGE')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBe('');

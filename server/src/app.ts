@@ -38,6 +38,7 @@ import { refuseWhileClosing } from './http/shutdown';
 import { serveApp } from './http/static-app';
 import { type App, validatorCompiler } from './http/validation';
 import { metricsRoutes } from './metrics';
+import { photoConnections } from './photos/database-store';
 import { photoRoutes } from './photos/routes';
 import { PHOTO_DIR } from './photos/store';
 import { photosOf } from './photos/stores';
@@ -60,11 +61,12 @@ import { createLoginThrottle } from './users/throttle';
 export async function buildApp(config: Config): Promise<App> {
   usableDir(config.dataDir);
   usableDir(path.join(config.dataDir, PHOTO_DIR));
-  // On PostgreSQL the analysis threads' connections come out of the pool's size.
-  const analysisConnections = analysisShare(config).connections;
+  // On PostgreSQL the analysis threads' and the photo store's connections come out of the pool's size.
+  const photos = photoConnections(config);
+  const shares = analysisShare(config).connections + photos.uploads + photos.reads;
   const storage = await openStorage({
     ...config,
-    databasePoolSize: Math.max(1, config.databasePoolSize - analysisConnections),
+    databasePoolSize: Math.max(1, config.databasePoolSize - shares),
   });
   try {
     await loadStarterChecklist(storage, STARTER_CHECKLIST);

@@ -28,6 +28,20 @@ export async function withRole(server: TestServer, role: Role) {
   return signed;
 }
 
+export const METRICS_TOKEN = 'a-metrics-token-for-tests';
+
+/** How many tasks of each kind the analysis worker has been given, from the metrics of a server with `METRICS_TOKEN`. */
+export async function workerTasks(server: { url: string }): Promise<Record<string, number>> {
+  const text = await (
+    await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+  ).text();
+  const counts: Record<string, number> = {};
+  for (const [, task, count] of text.matchAll(/^wildverge_analysis_tasks_total\{task="(\w+)"\} (\d+)$/gm)) {
+    counts[task!] = Number(count);
+  }
+  return counts;
+}
+
 /** The road import's state, asked for until it is no longer loading (or `seconds` are up). */
 export async function importEnd(admin: Client, id: string, seconds = 30): Promise<RoadImport> {
   const until = Date.now() + seconds * 1000;

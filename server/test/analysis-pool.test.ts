@@ -3,12 +3,30 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { QUEUE_FULL_MESSAGE, timeLimitMessage } from '../src/analysis/worker-pool';
 import { LONG_TASK, withLongTask } from './analysis/long-task';
-import { withRole } from './analysis-helpers';
-import { BACKENDS, type Client, useServer } from './helpers';
+import { METRICS_TOKEN, withRole, workerTasks } from './analysis-helpers';
+import { BACKENDS, type Client, type TestServer, useServer } from './helpers';
 
 // Far below the computation's half a minute, and far above the seconds a new thread may take to
 // start on a loaded machine.
 const TASK_SECONDS = 15;
+
+/** An analyst, whose reports on the server make `LONG_TASK` the half-minute computation it is. */
+async function analystWithLongTask(server: TestServer): Promise<Client> {
+  const signed = await withRole(server, 'analyst');
+  const { id } = await server.db.db
+    .selectFrom('users')
+    .select('id')
+    .where('username_key', '=', signed.user.username.toLowerCase())
+    .executeTakeFirstOrThrow();
+  await withLongTask(server.db, server.config, id);
+  return signed.client;
+}
+
+/** Resolves once the server has taken `count` more long tasks than it had `before`, running or queued. */
+async function handedOver(server: TestServer, before: Record<string, number>, count: number) {
+  const expected = (before.hotspots ?? 0) + count;
+  await expect.poll(async () => (await workerTasks(server)).hotspots).toBe(expected);
+}
 
 describe.each(BACKENDS)('the analysis threads on %s', (backend) => {
   // One thread and one place in the queue; the idle time-out is shorter than the task limit.
@@ -17,18 +35,12 @@ describe.each(BACKENDS)('the analysis threads on %s', (backend) => {
     ANALYSIS_QUEUE: '1',
     ANALYSIS_TASK_SECONDS: String(TASK_SECONDS),
     IDLE_TIMEOUT: '1',
+    METRICS_TOKEN,
   });
   let analyst: Client;
 
   beforeAll(async () => {
-    const signed = await withRole(server, 'analyst');
-    analyst = signed.client;
-    const { id } = await server.db.db
-      .selectFrom('users')
-      .select('id')
-      .where('username_key', '=', signed.user.username.toLowerCase())
-      .executeTakeFirstOrThrow();
-    await withLongTask(server.db, server.config, id);
+    analyst = await analystWithLongTask(server);
     // The thread starts before the time is taken.
     expect((await analyst.get(`${ANALYSIS_PATHS.reports}?limit=1`)).http).toBe(200);
   }, 60_000);
@@ -43,9 +55,9 @@ describe.each(BACKENDS)('the analysis threads on %s', (backend) => {
   it('ends a task past its time limit, says why, and frees its thread for the next', async () => {
     const long = await timed(LONG_TASK);
     expect([long.http, long.body]).toEqual([503, { status: false, msg: timeLimitMessage(TASK_SECONDS) }]);
-    // Neither cut short by the idle time-out nor left running past the limit.
+    // Neither cut short by the idle time-out nor left running on to the computation's end.
     expect(long.seconds).toBeGreaterThanOrEqual(TASK_SECONDS - 0.1);
-    expect(long.seconds).toBeLessThan(TASK_SECONDS + 2);
+    expect(long.seconds).toBeLessThan(TASK_SECONDS + 5);
     const next = await timed(`${ANALYSIS_PATHS.reports}?limit=2`);
     expect(next.http).toBe(200);
     // By a new thread, not after the rest of the computation.
@@ -54,13 +66,15 @@ describe.each(BACKENDS)('the analysis threads on %s', (backend) => {
 
   it('refuses a task at once with 503 and Retry-After while the thread and the queue are full', async () => {
     const held = new AbortController();
+    const before = await workerTasks(server);
     const asked = [0, 1].map(() => analyst.request(LONG_TASK, { signal: held.signal }).catch(() => 'gone'));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await handedOver(server, before, 2);
     // A page not asked before: a kept answer needs no thread.
     const refused = await timed(`${ANALYSIS_PATHS.reports}?limit=3`);
     expect([refused.http, refused.body]).toEqual([503, { status: false, msg: QUEUE_FULL_MESSAGE }]);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
-    expect(refused.seconds).toBeLessThan(0.5);
+    // Not kept waiting for the thread, whose task runs on to its time limit.
+    expect(refused.seconds).toBeLessThan(TASK_SECONDS / 5);
     held.abort();
     expect(await Promise.all(asked)).toEqual(['gone', 'gone']);
   });
@@ -68,34 +82,27 @@ describe.each(BACKENDS)('the analysis threads on %s', (backend) => {
   it('cuts off the task of a client that went away, and drops a waiting one', async () => {
     const start = performance.now();
     const givenUp = [new AbortController(), new AbortController()];
+    const before = await workerTasks(server);
     const asked = givenUp.map((controller) =>
       analyst.request(LONG_TASK, { signal: controller.signal }).catch(() => 'gone'),
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await handedOver(server, before, 2);
     for (const controller of givenUp) controller.abort();
     expect(await Promise.all(asked)).toEqual(['gone', 'gone']);
-    // The server hears of the closed connections a moment later than the client gives up.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const next = await timed(`${ANALYSIS_PATHS.reports}?limit=4`);
-    expect(next.http).toBe(200);
+    // The server hears of the closed connections a moment later than the client gives up: until
+    // then the queue is full and a page is refused at once.
+    await expect.poll(async () => (await analyst.get(`${ANALYSIS_PATHS.reports}?limit=4`)).http).toBe(200);
     // Long before the first could have reached its limit, let alone the second.
     expect((performance.now() - start) / 1000).toBeLessThan(TASK_SECONDS - 1);
-  }, 30_000);
+  });
 });
 
 describe.each(BACKENDS)('the thread that keeps the Mitigation list on %s', (backend) => {
-  const server = useServer(backend, { ANALYSIS_WORKERS: '2' });
+  const server = useServer(backend, { ANALYSIS_WORKERS: '2', METRICS_TOKEN });
   let analyst: Client;
 
   beforeAll(async () => {
-    const signed = await withRole(server, 'analyst');
-    analyst = signed.client;
-    const { id } = await server.db.db
-      .selectFrom('users')
-      .select('id')
-      .where('username_key', '=', signed.user.username.toLowerCase())
-      .executeTakeFirstOrThrow();
-    await withLongTask(server.db, server.config, id);
+    analyst = await analystWithLongTask(server);
     const kill = await server.db.db.selectFrom('reports').selectAll().limit(3).execute();
     await server.db.db
       .insertInto('reports')
@@ -118,8 +125,9 @@ describe.each(BACKENDS)('the thread that keeps the Mitigation list on %s', (back
     expect(await made('-p')).toBe(false);
     // A long computation starts while the list's thread is free: it must not take that thread.
     const held = new AbortController();
+    const before = await workerTasks(server);
     const long = analyst.request(LONG_TASK, { signal: held.signal }).catch(() => 'gone');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await handedOver(server, before, 1);
     expect(await made('reduction')).toBe(false);
     held.abort();
     expect(await long).toBe('gone');

@@ -16,7 +16,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { seededRandom } from '../src/analysis/random';
 import { plantedOffsets, straightRoad } from './analysis/planted';
-import { uploadRoads, withRole } from './analysis-helpers';
+import { METRICS_TOKEN, uploadRoads, withRole, workerTasks } from './analysis-helpers';
 import { BACKENDS, type Client, useServer } from './helpers';
 
 const DAY = 86_400_000;
@@ -34,26 +34,12 @@ const roadFile = JSON.stringify({
   ],
 });
 
-const METRICS_TOKEN = 'a-metrics-token-for-tests';
-
 describe.each(BACKENDS)('hotspots over HTTP on %s', (backend) => {
   const server = useServer(backend, { METRICS_TOKEN });
   let analyst: Client;
   let admin: Client;
   let ownerId: number;
   let measureId: string;
-
-  /** How many tasks of each kind the analysis worker has been given, from the server's metrics. */
-  async function workerTasks() {
-    const text = await (
-      await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
-    ).text();
-    const counts: Record<string, number> = {};
-    for (const [, task, count] of text.matchAll(/^wildverge_analysis_tasks_total\{task="(\w+)"\} (\d+)$/gm)) {
-      counts[task!] = Number(count);
-    }
-    return counts;
-  }
 
   async function insert(kind: ReportKind, rows: { lon: number; lat: number; time: number }[]) {
     const inserted = await server.db.db
@@ -218,9 +204,9 @@ describe.each(BACKENDS)('hotspots over HTTP on %s', (backend) => {
 
   it('carries the same danger-spot check in the hotspot answer, from one computation', async () => {
     const query = 'seed=3&distance=300';
-    const before = await workerTasks();
+    const before = await workerTasks(server);
     const both = await analyst.get<HotspotCollection>(`${HOTSPOT_PATHS.hotspots}?${query}&blindspots=true`);
-    const after = await workerTasks();
+    const after = await workerTasks(server);
     expect(after.hotspots).toBe((before.hotspots ?? 0) + 1);
     expect(after.blindspots).toBe(before.blindspots);
 

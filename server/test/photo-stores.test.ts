@@ -1,9 +1,10 @@
-import { PHOTO_PREFIX, reportPaths } from '@wildverge/contract';
+import { AUTH_HEADER, PHOTO_PREFIX, reportPaths } from '@wildverge/contract';
 import { sql } from 'kysely';
+import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 
 import { CHUNK_BYTES } from '../src/photos/database-store';
-import { type Backend, BACKENDS, PNG, signedIn, useServer } from './helpers';
+import { type Backend, BACKENDS, PNG, reportOf, signedIn, useServer } from './helpers';
 import { jpegOf, reportWithPhoto, storedNames } from './photo-helpers';
 
 const roadKill = reportPaths('roadKill');
@@ -138,5 +139,74 @@ describe.runIf(BACKENDS.includes('postgres'))('the database store in service', (
     ).text();
     expect(metrics).toContain(`wildverge_photo_bytes_stored_total{store="database"} ${photo.length}`);
     expect(metrics).toContain(`wildverge_photo_bytes_served_total{store="database"} ${photo.length}`);
+  });
+});
+
+describe.runIf(BACKENDS.includes('postgres'))('the database store on a small pool', () => {
+  const server = useServer('postgres', { PHOTO_STORE: 'database', DATABASE_POOL_SIZE: '4' });
+
+  /** An upload whose photo has begun to arrive and then stops until `finish` sends the rest. */
+  async function heldUpload(photo: Buffer) {
+    const { client } = await signedIn(server);
+    const id = (await client.post<{ _id: string }>(roadKill.add, reportOf('roadKill'))).body.data!._id;
+    const boundary = 'held-upload';
+    const request = http.request(`${server.url}${roadKill.imageUpload}`, {
+      method: 'POST',
+      headers: {
+        [AUTH_HEADER]: client.token!,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+    });
+    const answer = new Promise<{ status: boolean; data?: { image: string } }>((resolve, reject) => {
+      request.on('response', (response) => {
+        const parts: Buffer[] = [];
+        response.on('data', (part: Buffer) => parts.push(part));
+        response.on('end', () => resolve(JSON.parse(Buffer.concat(parts).toString()) as never));
+      });
+      request.on('error', reject);
+    });
+    request.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="id"\r\n\r\n${id}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    );
+    request.write(photo.subarray(0, 1000));
+    return {
+      finish: () => {
+        request.end(Buffer.concat([photo.subarray(1000), Buffer.from(`\r\n--${boundary}--\r\n`)]));
+        return answer;
+      },
+    };
+  }
+
+  const openUploads = async () =>
+    Number(
+      (
+        await sql<{ count: string }>`SELECT count(*) AS count FROM pg_stat_activity
+          WHERE datname = current_database() AND state = 'idle in transaction'`.execute(server.db.db)
+      ).rows[0]!.count,
+    );
+
+  it('keeps uploads within its share, serving photos and lists while they wait', async () => {
+    const stored = jpegOf(300_000);
+    const { client, image } = await reportWithPhoto(server, stored);
+    const photos = [jpegOf(CHUNK_BYTES + 5000), jpegOf(CHUNK_BYTES + 6000), jpegOf(CHUNK_BYTES + 7000)];
+    const held = await Promise.all(photos.map(heldUpload));
+    await expect.poll(openUploads).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A pool of 4 leaves the uploads one connection: the others wait, unread.
+    expect(await openUploads()).toBe(1);
+
+    const list = await client.get(roadKill.getList);
+    expect(list.body.status).toBe(true);
+    const served = await fetch(`${server.url}${PHOTO_PREFIX}${image}`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(stored)).toBe(true);
+
+    const answers = await Promise.all(held.map((upload) => upload.finish()));
+    for (const [i, answer] of answers.entries()) {
+      expect(answer.status).toBe(true);
+      const back = await fetch(`${server.url}${PHOTO_PREFIX}${answer.data!.image}`);
+      expect(Buffer.from(await back.arrayBuffer()).equals(photos[i]!)).toBe(true);
+    }
   });
 });

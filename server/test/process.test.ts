@@ -27,6 +27,7 @@ import { listenerName, PROBE_MS } from '../src/db/listener';
 import { CLOSING_MESSAGE } from '../src/http/shutdown';
 import { SESSION_CHANNEL, UNHEARD_WARNING } from '../src/users/sessions';
 import { LONG_TASK, withLongTask } from './analysis/long-task';
+import { METRICS_TOKEN, workerTasks } from './analysis-helpers';
 import {
   type Backend,
   BACKENDS,
@@ -330,7 +331,7 @@ describe.each(BACKENDS)('the server process on %s', (backend: Backend) => {
 
   it('ends a long computation on SIGTERM and exits within SHUTDOWN_SECONDS', async () => {
     const shutdownSeconds = 2;
-    const child = await startChild({ ...env, SHUTDOWN_SECONDS: String(shutdownSeconds) });
+    const child = await startChild({ ...env, SHUTDOWN_SECONDS: String(shutdownSeconds), METRICS_TOKEN });
     try {
       const { user, client } = await signUpAndIn(child.url);
       const { id } = await storage.db
@@ -341,10 +342,12 @@ describe.each(BACKENDS)('the server process on %s', (backend: Backend) => {
         .executeTakeFirstOrThrow();
       await withLongTask(storage, { dataDir: env.DATA_DIR!, databaseUrl: env.DATABASE_URL }, id);
       const computing = client.get(LONG_TASK).catch(() => 'cut off');
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await expect.poll(async () => (await workerTasks(child)).hotspots).toBe(1);
       const stoppedAt = Date.now();
       await child.stop('SIGTERM');
-      expect(Date.now() - stoppedAt).toBeLessThan((shutdownSeconds + 1) * 1000);
+      // Cut off when the grace is over, and gone a moment later (seconds on a busy machine), long
+      // before the computation's half a minute.
+      expect(Date.now() - stoppedAt).toBeLessThan((shutdownSeconds + 5) * 1000);
       expect(child.process.exitCode).toBe(0);
       expect(await computing).toBe('cut off');
     } finally {
@@ -514,7 +517,8 @@ function npmStart(cwd: string, dataDir: string, env: Record<string, string> = {}
 }
 
 describe('npm start', () => {
-  const SHUTDOWN_SECONDS = 5;
+  // Far above what a stop takes on a busy machine: only a stop that waits out the grace reaches it.
+  const SHUTDOWN_SECONDS = 15;
   let dataDir: string;
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'wildverge-start-'));
@@ -695,7 +699,8 @@ describe('a server a run starts', () => {
       );
       expect(isRunning(pid)).toBe(true);
       run.kill('SIGKILL');
-      const deadline = Date.now() + 5000;
+      // Within the watch's grace: a server that ignored its SIGTERM would be killed only after it.
+      const deadline = Date.now() + 15_000;
       while (isRunning(pid) && Date.now() < deadline)
         await new Promise((resolve) => setTimeout(resolve, 100));
       expect(isRunning(pid)).toBe(false);

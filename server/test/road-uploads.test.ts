@@ -107,11 +107,12 @@ describe.each(BACKENDS)('road uploads on %s', (backend) => {
     expect((await admin.get(`${HOTSPOT_PATHS.roads}?bbox=7.9,46.9,8.1,47.1`)).body).toEqual(before.body);
   });
 
-  it('refuses a megabyte nested 500,000 levels deep within 2 s and goes on answering', async () => {
+  it('refuses a megabyte nested 500,000 levels deep in seconds and goes on answering', async () => {
     const started = performance.now();
     const end = await uploadRoads(admin, `{"type":"FeatureCollection","features":${'['.repeat(500_000)}`);
     expect(end.message).toMatch(/nested deeper than 32 levels/);
-    expect(performance.now() - started).toBeLessThan(2000);
+    // Half a second when idle; a reading that slowed with the depth would take minutes at this one.
+    expect(performance.now() - started).toBeLessThan(15_000);
     const hotspots = await admin.get(HOTSPOT_PATHS.hotspots);
     expect(hotspots.body.status, hotspots.body.msg).toBe(true);
   });

@@ -87,7 +87,7 @@ describe.each(BACKENDS)('writes on %s', (backend: Backend) => {
       const store =
         kind === 'folder'
           ? createFolderStore(dir, storage.write, () => namedPhotos(reader.db))
-          : createDatabaseStore(databaseUrl!);
+          : createDatabaseStore(databaseUrl!, { uploads: 1, reads: 1 });
       onTestFinished(() => store.close());
       const save = async () => {
         const photo = await store.receive(Readable.from([JPEG]), JPEG.length);

@@ -1,5 +1,5 @@
 import {
-  type AnalysisKind,
+  ANALYSIS_KIND_NAMES,
   CARCASS_STATUSES,
   NO_SPECIES,
   OPTION_MEMBERS,
@@ -12,7 +12,7 @@ import { useState } from 'react';
 import { text } from '../i18n/text';
 import { searchSpecies, useChecklist } from '../reports/taxa/checklist';
 import { type Area, type Filters, valueLabel } from './filters';
-import { KIND_COLORS, KIND_NAMES } from './kind-colors';
+import { KIND_COLORS, kindName } from './kind-colors';
 
 import './filter-panel.css';
 
@@ -39,7 +39,7 @@ export function FilterPanel({ filters, onChange, drawing, onDraw, view }: Filter
     >
       <fieldset>
         <legend>{text('workspace.filters.kinds')}</legend>
-        {(Object.keys(KIND_NAMES) as AnalysisKind[]).map((kind) => (
+        {ANALYSIS_KIND_NAMES.map((kind) => (
           <label key={kind} className="ws-check">
             <input
               type="checkbox"
@@ -47,7 +47,7 @@ export function FilterPanel({ filters, onChange, drawing, onDraw, view }: Filter
               onChange={() => set({ kinds: toggled(filters.kinds, kind) })}
             />
             <span className="filter-panel-dot" style={{ background: KIND_COLORS[kind] }} />
-            {KIND_NAMES[kind]}
+            {kindName(kind)}
           </label>
         ))}
       </fieldset>
@@ -63,10 +63,7 @@ export function FilterPanel({ filters, onChange, drawing, onDraw, view }: Filter
             {text(`workspace.verification.${state}`)}
           </label>
         ))}
-        <p className="filter-panel-hint">
-          Hotspots, effects, danger-spot checks and exports leave rejected reports out unless “Rejected” is
-          ticked.
-        </p>
+        <p className="filter-panel-hint">{text('workspace.filters.rejectedHint')}</p>
       </fieldset>
       <fieldset>
         <legend>{text('workspace.report.date')}</legend>

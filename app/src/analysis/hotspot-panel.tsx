@@ -11,6 +11,7 @@ import {
 } from '@wildverge/contract';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
+import { text, useText } from '../i18n/text';
 import { failureText } from '../request/answer';
 import { loadReports } from './api';
 import { filterQuery, type Filters, NO_FILTERS } from './filters';
@@ -26,6 +27,7 @@ import {
   spotText,
 } from './hotspot-layers';
 import type { MapLayer } from './report-map';
+import { StrongValue } from './strong-value';
 
 import './hotspot-panel.css';
 
@@ -34,26 +36,30 @@ export interface HotspotSettings extends HotspotParams {
   distance: number;
 }
 
-export const HOTSPOT_LEGEND = [
-  { label: 'Road', swatch: { background: '#6b7480', height: 3, borderRadius: 0 } },
-  { label: 'Weak hotspot', swatch: { background: hotspotStyle(0, 1).color, height: 5, borderRadius: 0 } },
-  { label: 'Strong hotspot', swatch: { background: hotspotStyle(1, 1).color, height: 8, borderRadius: 0 } },
-  { label: 'Danger spot, confirmed', swatch: { background: '#0072b2' } },
+/** The map's legend beside the hotspots; read when drawn. */
+export const hotspotLegend = () => [
+  { label: text('workspace.legend.road'), swatch: { background: '#6b7480', height: 3, borderRadius: 0 } },
   {
-    label: 'Danger spot, not confirmed',
+    label: text('workspace.legend.weak'),
+    swatch: { background: hotspotStyle(0, 1).color, height: 5, borderRadius: 0 },
+  },
+  {
+    label: text('workspace.legend.strong'),
+    swatch: { background: hotspotStyle(1, 1).color, height: 8, borderRadius: 0 },
+  },
+  { label: text('workspace.legend.confirmed'), swatch: { background: '#0072b2' } },
+  {
+    label: text('workspace.legend.notConfirmed'),
     swatch: { background: '#fff', boxShadow: 'inset 0 0 0 2px #0072b2' },
   },
   {
-    label: 'Danger spots together (ring: share confirmed)',
+    label: text('workspace.legend.together'),
     swatch: {
       background: 'conic-gradient(#0072b2 0deg 120deg, #fff 0deg)',
       boxShadow: 'inset 0 0 0 1px #0072b2',
     },
   },
 ];
-
-const STRENGTH_MEANING =
-  "Kills in the hotspot beyond what an even spread of its road section's kills would put there";
 
 export const DEFAULT_SETTINGS: HotspotSettings = { ...HOTSPOT_DEFAULTS, ...BLINDSPOT_CHECK_DEFAULTS };
 
@@ -146,13 +152,18 @@ const EMPTY: HotspotCollection = {
   },
 };
 
-function Seconds({ since }: { since: number }) {
+function Computing({ since }: { since: number }) {
+  const t = useText();
   const [now, setNow] = useState(since);
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), 500);
     return () => clearInterval(timer);
   }, []);
-  return <>{Math.floor((now - since) / 1000)} s</>;
+  return (
+    <p role="status" className="hotspot-note hotspot-busy">
+      {t('workspace.hotspots.computingFor', { seconds: Math.floor((now - since) / 1000) })}
+    </p>
+  );
 }
 
 interface NumberFieldProps {
@@ -190,10 +201,10 @@ const IMPORT_POLL_MS = 1000;
 const IMPORT_MISSES = 10;
 
 const importedText = ({ sections, length_m }: RoadImport) =>
-  `Imported ${sections.toLocaleString('en-US')} road sections (${(length_m / 1000).toLocaleString('en-US', {
-    minimumFractionDigits: 1,
-    maximumFractionDigits: 1,
-  })} km)`;
+  text('workspace.roads.imported', {
+    sections: sections.toLocaleString('en-US'),
+    km: (length_m / 1000).toLocaleString('en-US', { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
+  });
 
 /**
  * Follows the import until it is active or failed, handing on each state seen; gives up after
@@ -211,7 +222,7 @@ async function followImport(
     if (answer.outcome === 'refused') return { ok: false, text: answer.msg };
     if (answer.outcome !== 'ok' || !answer.data) {
       if ((misses += 1) >= IMPORT_MISSES) {
-        return { ok: false, text: `${failureText(answer as never)} The import's state is unknown.` };
+        return { ok: false, text: text('workspace.roads.lost', { problem: failureText(answer as never) }) };
       }
       continue;
     }
@@ -219,12 +230,15 @@ async function followImport(
     const state = answer.data;
     onState(state);
     if (state.state === 'active') return { ok: true, text: importedText(state) };
-    if (state.state === 'failed') return { ok: false, text: `Nothing imported: ${state.message ?? ''}` };
+    if (state.state === 'failed') {
+      return { ok: false, text: text('workspace.roads.failed', { message: state.message ?? '' }) };
+    }
   }
   return { ok: false, text: '' };
 }
 
 function RoadUpload({ onImported }: { onImported(): void }) {
+  const t = useText();
   const [file, setFile] = useState<File | null>(null);
   // Sections stored so far; null while the file is sent, undefined when nothing runs.
   const [importing, setImporting] = useState<number | null | undefined>(undefined);
@@ -261,7 +275,10 @@ function RoadUpload({ onImported }: { onImported(): void }) {
     const answer = await uploadRoads(file);
     if (answer.outcome !== 'ok' || !answer.data) {
       setImporting(undefined);
-      setMessage({ text: answer.outcome === 'ok' ? 'Nothing imported' : failureText(answer), ok: false });
+      setMessage({
+        text: answer.outcome === 'ok' ? t('workspace.roads.nothing') : failureText(answer),
+        ok: false,
+      });
       return;
     }
     await track(answer.data.id, 0);
@@ -269,9 +286,9 @@ function RoadUpload({ onImported }: { onImported(): void }) {
   const busy = importing !== undefined;
   return (
     <fieldset className="hotspot-upload">
-      <legend>Road network</legend>
+      <legend>{t('workspace.roads')}</legend>
       <label className="hotspot-field">
-        <span>GeoJSON file (replaces the network)</span>
+        <span>{t('workspace.roads.file')}</span>
         <input
           type="file"
           accept=".geojson,.json,application/geo+json,application/json"
@@ -279,11 +296,17 @@ function RoadUpload({ onImported }: { onImported(): void }) {
         />
       </label>
       <button type="button" className="ws-button" disabled={!file || busy} onClick={() => void send()}>
-        {importing === null ? 'Sending the file…' : busy ? 'Importing roads…' : 'Import roads'}
+        {t(
+          importing === null
+            ? 'workspace.roads.sending'
+            : busy
+              ? 'workspace.roads.importing'
+              : 'workspace.roads.import',
+        )}
       </button>
       {typeof importing === 'number' && (
         <p role="status" className="hotspot-note hotspot-busy">
-          Importing roads… {importing.toLocaleString('en-US')} sections
+          {t('workspace.roads.progress', { sections: importing.toLocaleString('en-US') })}
         </p>
       )}
       {message && (
@@ -305,18 +328,6 @@ interface HotspotPanelProps {
   onSettings(settings: HotspotSettings): void;
 }
 
-const CORRECTION_SUMMARIES: Record<HotspotCorrection, string> = {
-  bh: 'Significance controls the false discovery rate (Benjamini–Hochberg) over the sections judged.',
-  bonferroni: 'Significance controls the family-wise error rate (Bonferroni) over the sections judged.',
-  none: 'Significance is not corrected for the number of sections judged.',
-};
-
-const CORRECTION_NAMES: Record<HotspotCorrection, string> = {
-  bh: 'False discovery rate (Benjamini–Hochberg)',
-  bonferroni: 'Family-wise error rate (Bonferroni)',
-  none: 'None: each section on its own',
-};
-
 /** Settings, the ranked hotspots and the danger spots' check, beside the map that draws them. */
 export function HotspotPanel({
   filters,
@@ -326,6 +337,7 @@ export function HotspotPanel({
   settings,
   onSettings,
 }: HotspotPanelProps) {
+  const t = useText();
   const [roads, setRoads] = useState<RoadsState | null>(null);
   const [roadsVersion, setRoadsVersion] = useState(0);
   const [selected, setSelected] = useState<number | null>(null);
@@ -347,7 +359,7 @@ export function HotspotPanel({
   const strongest = found?.features[0]?.properties.strength ?? 0;
   const confirmed = spots?.filter((spot) => spot.confirmed).length ?? 0;
   return (
-    <aside className="hotspot-panel" aria-label="Hotspots">
+    <aside className="hotspot-panel" aria-label={t('workspace.view.hotspots')}>
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -356,7 +368,7 @@ export function HotspotPanel({
         }}
       >
         <fieldset>
-          <legend>Method</legend>
+          <legend>{t('workspace.hotspots.method')}</legend>
           {(['kdeplus', 'poisson'] as const).map((method) => (
             <label key={method} className="ws-check">
               <input
@@ -365,7 +377,7 @@ export function HotspotPanel({
                 checked={settings.method === method}
                 onChange={() => set({ method })}
               />
-              {method === 'kdeplus' ? 'KDE+ (kernel density, Monte Carlo)' : 'Poisson (fixed sections)'}
+              {t(`workspace.hotspotMethod.${method}`)}
             </label>
           ))}
         </fieldset>
@@ -373,15 +385,15 @@ export function HotspotPanel({
           {settings.method === 'kdeplus' ? (
             <>
               <NumberField
-                label="Bandwidth"
-                unit="m"
+                label={t('workspace.hotspots.bandwidth')}
+                unit={t('workspace.hotspots.metres')}
                 value={settings.bandwidth}
                 min={50}
                 max={500}
                 onChange={(bandwidth) => set({ bandwidth })}
               />
               <NumberField
-                label="Simulations"
+                label={t('workspace.hotspots.simulations')}
                 value={settings.simulations}
                 min={19}
                 max={10000}
@@ -392,22 +404,22 @@ export function HotspotPanel({
           ) : (
             <>
               <NumberField
-                label="Section"
-                unit="m"
+                label={t('workspace.hotspots.section')}
+                unit={t('workspace.hotspots.metres')}
                 value={settings.section}
                 min={50}
                 max={10000}
                 onChange={(section) => set({ section })}
               />
               <label className="hotspot-field hotspot-wide">
-                Correction for many sections
+                {t('workspace.hotspots.correction')}
                 <select
                   value={settings.correction}
                   onChange={(event) => set({ correction: event.target.value as HotspotCorrection })}
                 >
                   {HOTSPOT_CORRECTIONS.map((correction) => (
                     <option key={correction} value={correction}>
-                      {CORRECTION_NAMES[correction]}
+                      {t(`workspace.correction.${correction}`)}
                     </option>
                   ))}
                 </select>
@@ -415,22 +427,22 @@ export function HotspotPanel({
             </>
           )}
           <NumberField
-            label="Snap"
-            unit="m"
+            label={t('workspace.hotspots.snap')}
+            unit={t('workspace.hotspots.metres')}
             value={settings.snap}
             min={1}
             max={1000}
             onChange={(snap) => set({ snap })}
           />
           <NumberField
-            label="Confidence"
+            label={t('workspace.hotspots.confidence')}
             value={settings.confidence}
             min={0.5}
             max={0.999}
             onChange={(confidence) => set({ confidence })}
           />
           <NumberField
-            label="Seed"
+            label={t('workspace.hotspots.seed')}
             value={settings.seed}
             min={0}
             max={4294967295}
@@ -438,8 +450,8 @@ export function HotspotPanel({
             onChange={(seed) => set({ seed })}
           />
           <NumberField
-            label="Danger spot within"
-            unit="m"
+            label={t('workspace.hotspots.within')}
+            unit={t('workspace.hotspots.metres')}
             value={settings.distance}
             min={1}
             max={10000}
@@ -447,14 +459,10 @@ export function HotspotPanel({
           />
         </div>
         <button type="submit" className="ws-button" disabled={computing}>
-          {computing ? 'Computing…' : 'Compute hotspots'}
+          {t(computing ? 'workspace.hotspots.computing' : 'workspace.hotspots.compute')}
         </button>
       </form>
-      {computing && (
-        <p role="status" className="hotspot-note hotspot-busy">
-          Computing hotspots… <Seconds since={run.started} />
-        </p>
-      )}
+      {computing && <Computing since={run.started} />}
       {run.state === 'failed' && (
         <p role="alert" className="hotspot-problem">
           {run.problem}
@@ -465,35 +473,43 @@ export function HotspotPanel({
           {roads.problem}
         </p>
       )}
-      {roads?.truncated && <p className="hotspot-note">Zoom in to see every road.</p>}
+      {roads?.truncated && <p className="hotspot-note">{t('workspace.hotspots.zoomIn')}</p>}
       {result && (
-        <section className="hotspot-result" aria-label="Hotspot result">
-          {result.key !== key && (
-            <p className="hotspot-note">The filters or settings changed: compute again to follow them.</p>
-          )}
+        <section className="hotspot-result" aria-label={t('workspace.hotspots.result')}>
+          {result.key !== key && <p className="hotspot-note">{t('workspace.hotspots.stale')}</p>}
           <p className="hotspot-summary" data-testid="hotspot-summary">
-            {result.found.features.length} hotspots from{' '}
-            {result.found.summary.snapped.toLocaleString('en-US')} kills on{' '}
-            {result.found.summary.sections.toLocaleString('en-US')} road sections;{' '}
-            <strong>{result.found.summary.unsnapped.toLocaleString('en-US')}</strong> kills lie farther than{' '}
-            {settings.snap} m from every road and were left out.
+            <StrongValue
+              words={(unsnapped) =>
+                t('workspace.hotspots.summary', {
+                  hotspots: result.found.features.length,
+                  snapped: result.found.summary.snapped.toLocaleString('en-US'),
+                  sections: result.found.summary.sections.toLocaleString('en-US'),
+                  unsnapped,
+                  snap: settings.snap,
+                })
+              }
+              value={result.found.summary.unsnapped.toLocaleString('en-US')}
+            />
           </p>
           <p className="hotspot-summary" data-testid="chance-summary">
             {result.found.summary.correction
-              ? CORRECTION_SUMMARIES[result.found.summary.correction]
-              : `Chance alone would show about ${result.found.summary.expected_by_chance ?? 0} clusters at this confidence.`}
+              ? t(`workspace.correctionSummary.${result.found.summary.correction}`)
+              : t('workspace.hotspots.byChance', { clusters: result.found.summary.expected_by_chance ?? 0 })}
           </p>
           <p className="hotspot-summary" data-testid="danger-spot-summary">
-            Danger spots: {confirmed} confirmed, {(spots?.length ?? 0) - confirmed} not confirmed.
+            {t('workspace.hotspots.spotSummary', {
+              confirmed,
+              notConfirmed: (spots?.length ?? 0) - confirmed,
+            })}
           </p>
           <table className="hotspot-table">
             <thead>
               <tr>
                 <th>#</th>
-                <th title={STRENGTH_MEANING}>Strength</th>
-                <th>Kills</th>
-                <th>Length</th>
-                <th>Road</th>
+                <th title={t('workspace.hotspots.strengthMeaning')}>{t('workspace.hotspots.strength')}</th>
+                <th>{t('workspace.hotspots.kills')}</th>
+                <th>{t('workspace.hotspots.length')}</th>
+                <th>{t('workspace.legend.road')}</th>
               </tr>
             </thead>
             <tbody>
@@ -504,7 +520,7 @@ export function HotspotPanel({
                     key={index}
                     aria-selected={index === selected}
                     onClick={() => setSelected(index)}
-                    title={significant ? undefined : 'Not significant at the chosen confidence'}
+                    title={significant ? undefined : t('workspace.hotspots.notSignificant')}
                   >
                     <td>{index + 1}</td>
                     <td>
@@ -513,22 +529,22 @@ export function HotspotPanel({
                         style={{ background: hotspotStyle(strength, strongest).color }}
                       />
                       {strength.toFixed(2)}
-                      {!significant && ' (n.s.)'}
+                      {!significant && t('workspace.hotspots.notSignificantMark')}
                     </td>
                     <td>{kills}</td>
                     <td>{distanceText(length_m)}</td>
-                    <td>{road ?? 'Unnamed road'}</td>
+                    <td>{road ?? t('workspace.unnamedRoad')}</td>
                   </tr>
                 );
               })}
             </tbody>
           </table>
           {spots && spots.length > 0 && (
-            <ul className="hotspot-spots" aria-label="Danger spots">
+            <ul className="hotspot-spots" aria-label={t('workspace.hotspots.spots')}>
               {spots.map((spot) => (
                 <li key={spot.id} data-confirmed={spot.confirmed}>
                   <span className="hotspot-spot-mark" />
-                  Danger spot {spot.id}: {spotText(spot)}
+                  {t('workspace.hotspots.spot', { id: spot.id, check: spotText(spot) })}
                 </li>
               ))}
             </ul>

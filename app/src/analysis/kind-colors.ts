@@ -1,4 +1,4 @@
-import { type AnalysisKind, analysisKind, REPORT_KINDS } from '@wildverge/contract';
+import { ANALYSIS_KINDS, type AnalysisKind, REPORT_KINDS } from '@wildverge/contract';
 
 import { text } from '../i18n/text';
 
@@ -9,9 +9,5 @@ export const KIND_COLORS: Record<AnalysisKind, string> = {
   migration: '#009e73',
 };
 
-/** Each kind by the name the phone gives it. */
-export const KIND_NAMES: Record<AnalysisKind, string> = {
-  [analysisKind('roadKill')]: text(REPORT_KINDS.roadKill.name),
-  [analysisKind('blindSpot')]: text(REPORT_KINDS.blindSpot.name),
-  [analysisKind('mitigation')]: text(REPORT_KINDS.mitigation.name),
-};
+/** A kind by the name the phone gives it; read when drawn, so a change of language reaches it. */
+export const kindName = (kind: AnalysisKind) => text(REPORT_KINDS[ANALYSIS_KINDS[kind]].name);

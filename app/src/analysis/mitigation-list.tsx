@@ -10,12 +10,13 @@ import {
 } from '@wildverge/contract';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import { text } from '../i18n/text';
+import { text, useText } from '../i18n/text';
 import { failureText } from '../request/answer';
 import { loadReport } from './api';
 import { intervalText, methodName, pText, reductionText, verdict } from './effect-text';
 import { filterQuery, type Filters, NO_FILTERS } from './filters';
 import { loadEffect, loadEffectPage, setInService } from './hotspot-api';
+import { StrongValue } from './strong-value';
 
 import './mitigation-list.css';
 
@@ -30,8 +31,6 @@ function effectQuery(filters: Filters, settings: EffectSettings) {
 
 const settings: EffectSettings = EFFECT_DEFAULTS;
 
-const SOURCE = 'Rytwinski et al. 2016, PLoS ONE 11: e0166941 (large mammals, 50 studies)';
-
 /** Reduction on a scale from −100 % (twice the kills) to 100 %, with the published figures marked. */
 function EffectBar({ effect }: { effect: MitigationEffect }) {
   const at = (fraction: number) => `${((Math.max(-1, Math.min(1, fraction)) + 1) / 2) * 100}%`;
@@ -43,7 +42,7 @@ function EffectBar({ effect }: { effect: MitigationEffect }) {
           key={measure}
           className="effect-bar-published"
           style={{ left: at(reduction) }}
-          title={measure}
+          title={text(`workspace.published.${measure}`)}
         />
       ))}
       {effect.ci95 && (
@@ -65,10 +64,17 @@ function EffectBar({ effect }: { effect: MitigationEffect }) {
 }
 
 function Estimate({ effect }: { effect: MitigationEffect }) {
-  if (effect.reduction === null || !effect.ci95) return <span>{effect.note}</span>;
+  const t = useText();
+  const { reduction, ci95 } = effect;
+  if (reduction === null || !ci95) return <span>{effect.note}</span>;
   return (
     <span>
-      <strong>{reductionText(effect.reduction)}</strong> (95 % CI {intervalText(effect.ci95)})
+      <StrongValue
+        words={(value) =>
+          t('workspace.mitigation.withInterval', { reduction: value, interval: intervalText(ci95) })
+        }
+        value={reductionText(reduction)}
+      />
     </span>
   );
 }
@@ -96,6 +102,7 @@ function MeasureView({
   onChanged(): Promise<string>;
   onClose(): void;
 }) {
+  const t = useText();
   // The analyst's unsaved date; none follows the measure's own.
   const [draft, setDraft] = useState<string | null>(null);
   const since = draft ?? effect.since;
@@ -113,37 +120,44 @@ function MeasureView({
     const problem = await onChanged();
     setBusy(false);
     setDraft(null);
-    setMessage(problem ? { text: problem, ok: false } : { text: answer.msg ?? 'Saved', ok: true });
+    setMessage(
+      problem ? { text: problem, ok: false } : { text: answer.msg ?? t('workspace.saved'), ok: true },
+    );
   }
 
-  const counts = (side: { before: number; after: number }) => `${side.before} before, ${side.after} after`;
+  const counts = (side: { before: number; after: number }) => t('workspace.measure.counts', { ...side });
   return (
-    <aside className="measure-view" aria-label="Mitigation measure">
+    <aside className="measure-view" aria-label={t('workspace.measure')}>
       <header>
-        <h2>Measure {effect.id}</h2>
-        <button type="button" className="ws-button-quiet" onClick={onClose} aria-label="Close">
+        <h2>{t('workspace.measure.title', { id: effect.id })}</h2>
+        <button
+          type="button"
+          className="ws-button-quiet"
+          onClick={onClose}
+          aria-label={t('workspace.measure.close')}
+        >
           ✕
         </button>
       </header>
       {report && (
         <p className="measure-facts">
-          Reported {report.createddate.slice(0, 10)}
+          {t('workspace.measure.reported', { date: report.createddate.slice(0, 10) })}
           {measureFacts(report)}
         </p>
       )}
       <dl className="measure-estimate">
         <div>
-          <dt>Method</dt>
+          <dt>{t('workspace.mitigation.method')}</dt>
           <dd data-testid="effect-method">{methodName(effect.method)}</dd>
         </div>
         <div>
-          <dt>Reduction</dt>
+          <dt>{t('workspace.measure.reduction')}</dt>
           <dd data-testid="effect-reduction">
             {effect.reduction === null ? '—' : reductionText(effect.reduction)}
           </dd>
         </div>
         <div>
-          <dt>95 % interval</dt>
+          <dt>{t('workspace.measure.interval')}</dt>
           <dd>{effect.ci95 ? intervalText(effect.ci95) : '—'}</dd>
         </div>
         <div>
@@ -151,23 +165,27 @@ function MeasureView({
           <dd>{effect.p === null ? '—' : pText(effect.p)}</dd>
         </div>
         <div>
-          <dt>Smallest detectable (80 % power)</dt>
+          <dt>{t('workspace.measure.detectable')}</dt>
           <dd>{effect.mde80 === null ? '—' : `${Math.round(effect.mde80 * 100)} %`}</dd>
         </div>
         <div>
-          <dt>Kills near the measure ({Math.round(effect.impact_length_m)} m of road)</dt>
+          <dt>{t('workspace.measure.killsNear', { metres: Math.round(effect.impact_length_m) })}</dt>
           <dd>{counts(effect.impact)}</dd>
         </div>
         <div>
-          <dt>Kills on the controls ({(effect.control_length_m / 1000).toFixed(1)} km of road)</dt>
+          <dt>{t('workspace.measure.killsControls', { km: (effect.control_length_m / 1000).toFixed(1) })}</dt>
           <dd>{counts(effect.control)}</dd>
         </div>
         {effect.windows.before[0] && (
           <div>
-            <dt>Windows</dt>
+            <dt>{t('workspace.measure.windows')}</dt>
             <dd>
-              {effect.windows.before[0]} – {effect.windows.before[1]} and {effect.windows.after[0]} –{' '}
-              {effect.windows.after[1]}
+              {t('workspace.measure.windowRanges', {
+                beforeFrom: effect.windows.before[0],
+                beforeTo: effect.windows.before[1],
+                afterFrom: effect.windows.after[0],
+                afterTo: effect.windows.after[1],
+              })}
             </dd>
           </div>
         )}
@@ -175,7 +193,7 @@ function MeasureView({
       <p className="measure-note">{effect.note}</p>
       <EffectBar effect={effect} />
       <p className="measure-published">
-        Published: fences −54 %, fences with crossing structures −83 % of kills ({SOURCE}).
+        {t('workspace.measure.published', { source: t('workspace.mitigation.source') })}
       </p>
       <form
         className="measure-since"
@@ -185,15 +203,15 @@ function MeasureView({
         }}
       >
         <label>
-          In service since
+          {t('workspace.mitigation.since')}
           <input type="date" value={since} required onChange={(event) => setDraft(event.target.value)} />
         </label>
         <button type="submit" className="ws-button" disabled={busy || since === ''}>
-          {busy ? 'Saving…' : 'Save date'}
+          {t(busy ? 'workspace.saving' : 'workspace.measure.save')}
         </button>
         {effect.since_set && (
           <button type="button" className="ws-button-quiet" disabled={busy} onClick={() => void save(null)}>
-            Use the report's date
+            {t('workspace.measure.reportDate')}
           </button>
         )}
       </form>
@@ -217,8 +235,6 @@ interface Shown {
 }
 
 type Computing = { key: string; progress: TaskProgress | null } | { key: string; stopped: true };
-
-const measures = (n: number) => `${n.toLocaleString('en-US')} ${n === 1 ? 'measure' : 'measures'}`;
 
 function SortButton({
   by,
@@ -252,6 +268,7 @@ export function MitigationList({ filters }: { filters: Filters }) {
   const [computing, setComputing] = useState<Computing | null>(null);
   const [attempt, setAttempt] = useState(0);
   const controller = useRef<AbortController>(null);
+  const t = useText();
   const query = useMemo(
     () => effectQuery(filters, settings),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- only these filters reach the effect: a new area or date must not estimate every measure again
@@ -332,12 +349,16 @@ export function MitigationList({ filters }: { filters: Filters }) {
   const opened = effects?.find((effect) => effect.id === open);
   return (
     <div className="mitigation-list">
-      <section className="mitigation-main" aria-label="Mitigation measures">
+      <section className="mitigation-main" aria-label={t('workspace.mitigation.measures')}>
         <p className="mitigation-intro">
-          Kills within {settings.radius.toLocaleString('en-US')} m along the roads of each measure,{' '}
-          {settings.before} days before and {settings.after} after it went into service, against the same
-          roads {settings.control_from / 1000}–{settings.control_to / 1000} km away. Published for large
-          mammals: fences −54 %, fences with crossing structures −83 % ({SOURCE}).
+          {t('workspace.mitigation.intro', {
+            radius: settings.radius.toLocaleString('en-US'),
+            before: settings.before,
+            after: settings.after,
+            from: settings.control_from / 1000,
+            to: settings.control_to / 1000,
+            source: t('workspace.mitigation.source'),
+          })}
         </p>
         {problem && (
           <p role="alert" className="measure-problem">
@@ -346,63 +367,63 @@ export function MitigationList({ filters }: { filters: Filters }) {
         )}
         {stopped && (
           <p role="status" className="mitigation-loading">
-            Stopped before every measure was estimated.{' '}
+            {t('workspace.mitigation.stopped')}{' '}
             <button type="button" className="ws-button" onClick={() => setAttempt((n) => n + 1)}>
-              Estimate again
+              {t('workspace.mitigation.again')}
             </button>
           </p>
         )}
         {!current && !stopped && (
           <div role="status" className="mitigation-progress">
             <span>
-              Estimating the effect of every measure…
+              {t('workspace.mitigation.estimating')}
               {progress && progress.total > 0 && ` ${Math.floor((progress.done / progress.total) * 100)} %`}
             </span>
             <progress
-              aria-label="Estimated so far"
+              aria-label={t('workspace.mitigation.estimated')}
               value={progress ? progress.done : undefined}
               max={progress ? progress.total : undefined}
             />
             <button type="button" className="ws-button-quiet" onClick={cancel}>
-              Cancel
+              {t('workspace.mitigation.cancel')}
             </button>
           </div>
         )}
         {page && (
           <p className="mitigation-count" data-testid="measure-count">
-            {measures(page.count)}
+            {t('workspace.mitigation.count', { count: page.count })}
             {page.count > PAGE_SIZE &&
-              ` · page ${(pageIndex + 1).toLocaleString('en-US')} of ${pageCount.toLocaleString('en-US')}`}
+              ` · ${t('workspace.mitigation.countPage', { page: (pageIndex + 1).toLocaleString('en-US'), pages: pageCount.toLocaleString('en-US') })}`}
           </p>
         )}
         {effects && effects.length > 0 && (
           <table className="mitigation-table">
             <thead>
               <tr>
-                <th>Measure</th>
-                <th>In service since</th>
+                <th>{t('workspace.mitigation.measure')}</th>
+                <th>{t('workspace.mitigation.since')}</th>
                 <SortButton
                   by="method"
-                  label="Method"
+                  label={t('workspace.mitigation.method')}
                   sort={sort}
                   onSort={(next) => (setSort(next), go(0))}
                 />
                 <SortButton
                   by="reduction"
-                  label="Estimate"
+                  label={t('workspace.mitigation.estimate')}
                   sort={sort}
                   onSort={(next) => (setSort(next), go(0))}
                 />
                 <SortButton by="p" label="p" sort={sort} onSort={(next) => (setSort(next), go(0))} />
                 <th>
                   <span className="mitigation-scale">
-                    <span>more kills</span>
+                    <span>{t('workspace.mitigation.moreKills')}</span>
                     <span>0</span>
-                    <span>fewer</span>
+                    <span>{t('workspace.mitigation.fewer')}</span>
                   </span>
                 </th>
-                <th>Kills near (before → after)</th>
-                <th>Controls</th>
+                <th>{t('workspace.mitigation.killsNear')}</th>
+                <th>{t('workspace.mitigation.controls')}</th>
               </tr>
             </thead>
             <tbody>
@@ -416,7 +437,7 @@ export function MitigationList({ filters }: { filters: Filters }) {
                   <td>{effect.id}</td>
                   <td>
                     {effect.since}
-                    {effect.since_set && ' (set)'}
+                    {effect.since_set && t('workspace.mitigation.sinceSet')}
                   </td>
                   <td>{methodName(effect.method)}</td>
                   <td className="mitigation-estimate">
@@ -438,17 +459,20 @@ export function MitigationList({ filters }: { filters: Filters }) {
           </table>
         )}
         {page && page.count > PAGE_SIZE && (
-          <nav className="mitigation-pager" aria-label="Pages">
-            {pager('First', 0, pageIndex > 0)}
-            {pager('Previous', pageIndex - 1, pageIndex > 0)}
+          <nav className="mitigation-pager" aria-label={t('workspace.table.pagesLabel')}>
+            {pager(t('workspace.table.first'), 0, pageIndex > 0)}
+            {pager(t('workspace.table.previous'), pageIndex - 1, pageIndex > 0)}
             <span>
-              Page {(pageIndex + 1).toLocaleString('en-US')} of {pageCount.toLocaleString('en-US')}
+              {t('workspace.mitigation.page', {
+                page: (pageIndex + 1).toLocaleString('en-US'),
+                pages: pageCount.toLocaleString('en-US'),
+              })}
             </span>
-            {pager('Next', pageIndex + 1, pageIndex < pageCount - 1)}
-            {pager('Last', pageCount - 1, pageIndex < pageCount - 1)}
+            {pager(t('workspace.table.next'), pageIndex + 1, pageIndex < pageCount - 1)}
+            {pager(t('workspace.table.last'), pageCount - 1, pageIndex < pageCount - 1)}
           </nav>
         )}
-        {page?.count === 0 && <p className="mitigation-loading">No mitigation measure has been reported.</p>}
+        {page?.count === 0 && <p className="mitigation-loading">{t('workspace.mitigation.none')}</p>}
       </section>
       {opened && (
         <MeasureView

@@ -8,7 +8,7 @@ import { failureText } from '../request/answer';
 import { loadMap } from './api';
 import type { Area, Filters } from './filters';
 import { heatLayer } from './heat-layer';
-import { KIND_COLORS, KIND_NAMES } from './kind-colors';
+import { KIND_COLORS, kindName } from './kind-colors';
 import type { MapPlace } from './workspace-url';
 
 import 'leaflet/dist/leaflet.css';
@@ -302,7 +302,7 @@ export function ReportMap({
       <ul className="report-map-legend" aria-label={text('workspace.map.legend')}>
         {(
           legend ??
-          KINDS.map((kind) => ({ label: KIND_NAMES[kind], swatch: { background: KIND_COLORS[kind] } }))
+          KINDS.map((kind) => ({ label: kindName(kind), swatch: { background: KIND_COLORS[kind] } }))
         ).map(({ label, swatch }) => (
           <li key={label}>
             <span style={swatch} />

@@ -12,7 +12,7 @@ import { text, useText } from '../i18n/text';
 import { failureText } from '../request/answer';
 import { loadPage } from './api';
 import { filterQuery, type Filters } from './filters';
-import { KIND_COLORS, KIND_NAMES } from './kind-colors';
+import { KIND_COLORS, kindName } from './kind-colors';
 
 import './report-table.css';
 
@@ -20,7 +20,7 @@ const COLUMNS: ColumnDef<AnalysisReport>[] = [
   {
     id: 'kind',
     header: () => text('workspace.table.kind'),
-    accessorFn: (report) => KIND_NAMES[report.kind],
+    accessorFn: (report) => kindName(report.kind),
     cell: ({ row, getValue }) => (
       <span className="report-table-kind">
         <span style={{ background: KIND_COLORS[row.original.kind] }} />

@@ -16,7 +16,7 @@ import { failureText } from '../request/answer';
 import { photoAddress } from '../request/photo-request';
 import { reviewRoadKill, verify } from './api';
 import { valueLabel } from './filters';
-import { KIND_COLORS, KIND_NAMES } from './kind-colors';
+import { KIND_COLORS, kindName } from './kind-colors';
 
 import './report-view.css';
 
@@ -37,7 +37,7 @@ export function ReportView({ report, onClose, onChanged }: ReportViewProps) {
     <aside className="report-view" aria-label={text('workspace.report')}>
       <header className="report-view-head">
         <span className="report-view-kind" style={{ background: KIND_COLORS[report.kind] }}>
-          {KIND_NAMES[report.kind]}
+          {kindName(report.kind)}
         </span>
         <button
           type="button"
@@ -50,7 +50,11 @@ export function ReportView({ report, onClose, onChanged }: ReportViewProps) {
       </header>
       {report.image ? (
         <a href={photoAddress(report.image)} target="_blank" rel="noreferrer">
-          <img className="report-view-photo" src={photoAddress(report.image)} alt="Report photo" />
+          <img
+            className="report-view-photo"
+            src={photoAddress(report.image)}
+            alt={text('workspace.report.photo')}
+          />
         </a>
       ) : (
         <p className="report-view-no-photo">{text('workspace.report.noPhoto')}</p>
@@ -97,8 +101,7 @@ function RoadKillReview({ report, onChanged }: Omit<ReportViewProps, 'onClose'>)
       <h3>{text('workspace.identification')}</h3>
       <p className="report-view-note">
         {kill.species ?? text('workspace.identification.unknownSpecies')}
-        {kill.count !== undefined &&
-          ` · ${text('workspace.identification.animals', { count: String(kill.count) })}`}
+        {kill.count !== undefined && ` · ${text('workspace.identification.animals', { count: kill.count })}`}
         {kill.identified_by &&
           kill.identified_at &&
           ` · ${text('workspace.by', { name: kill.identified_by, when: when(kill.identified_at) })}`}

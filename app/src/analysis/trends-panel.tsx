@@ -17,14 +17,15 @@ import {
 } from 'chart.js';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import { useText } from '../i18n/text';
+import { languageInUse, useText } from '../i18n/text';
 import { failureText } from '../request/answer';
 import { filterQuery, type Filters, valueLabel } from './filters';
 import { comparePeriods, loadMonths } from './hotspot-api';
 import { changeName, comparedHotspotsLayer, comparedLegend, roadsLayer } from './hotspot-layers';
 import { hotspotQuery, type HotspotSettings } from './hotspot-panel';
-import { KIND_COLORS, KIND_NAMES } from './kind-colors';
+import { KIND_COLORS, kindName } from './kind-colors';
 import { ReportMap } from './report-map';
+import { StrongValue } from './strong-value';
 
 import './trends-panel.css';
 
@@ -40,7 +41,11 @@ export interface Periods {
   b_to: string;
 }
 
-const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** The twelve months' short names in a language, January first. */
+function monthNames(language: string): string[] {
+  const format = new Intl.DateTimeFormat(language, { month: 'short', timeZone: 'UTC' });
+  return Array.from({ length: 12 }, (_, month) => format.format(Date.UTC(2000, month, 1)));
+}
 // Carcass classes in colours that stay apart for red-green colour blindness (Okabe–Ito).
 const CARCASS_COLORS: Record<string, string> = {
   mammals: '#d55e00',
@@ -60,7 +65,7 @@ function seriesOf(split: TrendSplit, counts: MonthCount[]): Series[] {
   if (split === 'kind') {
     const kinds = [...new Set(counts.map((c) => c.kind))];
     return kinds.map((kind) => ({
-      label: KIND_NAMES[kind],
+      label: kindName(kind),
       color: KIND_COLORS[kind],
       of: (c) => c.kind === kind,
     }));
@@ -144,14 +149,6 @@ function download(name: string, text: string) {
   setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
 }
 
-const ratioText = (comparison: PeriodComparison) => {
-  if (comparison.rate_ratio === null) return 'no rate ratio: the first period has no reports';
-  const ci = comparison.ci95
-    ? ` (95 % CI ${comparison.ci95[0].toFixed(2)} to ${comparison.ci95[1].toFixed(2)})`
-    : '';
-  return `${comparison.rate_ratio.toFixed(2)}${ci}`;
-};
-
 interface Loaded<T> {
   /** The query it answers. */
   key: string;
@@ -167,8 +164,6 @@ function comparisonQuery(filters: Filters, settings: HotspotSettings, periods: P
   for (const [name, value] of Object.entries(periods)) query.set(name, value);
   return query;
 }
-
-const CHANGE_COUNTS = { persist: 'persist', appear: 'appear', vanish: 'vanish' } as const;
 
 interface TrendsPanelProps {
   filters: Filters;
@@ -225,6 +220,7 @@ export default function TrendsPanel({
   const comparison = compareKey !== '' && !comparing ? compared.data : null;
   const problem = (months.key === monthsKey && months.problem) || (!comparing && compared.problem) || '';
 
+  const language = languageInUse();
   const charts = useMemo(() => {
     if (!counts) return null;
     const series = seriesOf(split, counts);
@@ -233,11 +229,11 @@ export default function TrendsPanel({
       counts.filter((c) => s.of(c) && pick(c)).reduce((total, c) => total + c.count, 0);
     return {
       byMonth: barConfig(months, series, (s) => months.map((month) => sum(s, (c) => c.month === month))),
-      seasons: barConfig(MONTH_NAMES, series, (s) =>
-        MONTH_NAMES.map((_, i) => sum(s, (c) => Number(c.month.slice(5, 7)) === i + 1)),
+      seasons: barConfig(monthNames(language), series, (s) =>
+        Array.from({ length: 12 }, (_, i) => sum(s, (c) => Number(c.month.slice(5, 7)) === i + 1)),
       ),
     };
-  }, [counts, split]);
+  }, [counts, split, language]);
 
   return (
     <div className="trends-panel">
@@ -262,7 +258,7 @@ export default function TrendsPanel({
           disabled={!counts}
           onClick={() => counts && download(`wildverge-months-by-${split}.csv`, monthsCsv(split, counts))}
         >
-          Download CSV
+          {text('workspace.trends.download')}
         </button>
       </div>
       {problem && (
@@ -272,7 +268,7 @@ export default function TrendsPanel({
       )}
       {!charts ? (
         <p className="ws-loading" role="status">
-          Counting…
+          {text('workspace.counting')}
         </p>
       ) : counts!.length === 0 ? (
         <p className="trends-empty">{text('workspace.table.empty')}</p>
@@ -345,10 +341,23 @@ function PeriodsForm({ periods, onPeriods }: { periods: Periods; onPeriods(perio
 function ComparisonTable({ comparison }: { comparison: PeriodComparison }) {
   const text = useText();
   const rate = (value: number | null) => (value === null ? '—' : value.toFixed(2));
-  const changes = (['persist', 'appear', 'vanish'] as const).map((change) => ({
-    change,
-    count: comparison.hotspots.filter((h) => h.change === change).length,
-  }));
+  const { rate_ratio, ci95 } = comparison;
+  const ratio =
+    rate_ratio === null
+      ? text('workspace.trends.noRatio')
+      : ci95
+        ? text('workspace.trends.ratioInterval', {
+            ratio: rate_ratio.toFixed(2),
+            from: ci95[0].toFixed(2),
+            to: ci95[1].toFixed(2),
+          })
+        : rate_ratio.toFixed(2);
+  const changes = Object.fromEntries(
+    (['persist', 'appear', 'vanish'] as const).map((change) => [
+      change,
+      comparison.hotspots.filter((h) => h.change === change).length,
+    ]),
+  );
   return (
     <>
       <table className="trends-table">
@@ -365,9 +374,7 @@ function ComparisonTable({ comparison }: { comparison: PeriodComparison }) {
             const facts = comparison[name];
             return (
               <tr key={name}>
-                <th scope="row">
-                  {facts.from} to {facts.to}
-                </th>
+                <th scope="row">{text('workspace.trends.range', { from: facts.from, to: facts.to })}</th>
                 <td>{facts.days}</td>
                 <td>{facts.count.toLocaleString('en-US')}</td>
                 <td>{rate(facts.per_km_year)}</td>
@@ -377,13 +384,11 @@ function ComparisonTable({ comparison }: { comparison: PeriodComparison }) {
         </tbody>
       </table>
       <p data-testid="rate-ratio">
-        Rate ratio, second period over first: <strong>{ratioText(comparison)}</strong>
-        {comparison.road_km !== null && ` · ${comparison.road_km.toFixed(1)} km of road`}
+        <StrongValue words={(ratio) => text('workspace.trends.ratio', { ratio })} value={ratio} />
+        {comparison.road_km !== null &&
+          text('workspace.trends.roadKm', { km: comparison.road_km.toFixed(1) })}
       </p>
-      <p data-testid="hotspot-changes">
-        Road-kill hotspots:{' '}
-        {changes.map(({ change, count }) => `${count} ${CHANGE_COUNTS[change]}`).join(', ')}
-      </p>
+      <p data-testid="hotspot-changes">{text('workspace.trends.changes', changes)}</p>
       {comparison.hotspots.length > 0 && (
         <div className="trends-hotspots">
           <ComparisonMap hotspots={comparison.hotspots} />

@@ -10,7 +10,7 @@ import { countReports, loadReport } from './api';
 import { ExportBar } from './export-bar';
 import { FilterPanel } from './filter-panel';
 import type { Area, Filters } from './filters';
-import { HOTSPOT_LEGEND, HotspotPanel, useHotspots } from './hotspot-panel';
+import { hotspotLegend, HotspotPanel, useHotspots } from './hotspot-panel';
 import { MitigationList } from './mitigation-list';
 import { type MapLayer, type MapView, ReportMap } from './report-map';
 import { ReportTable } from './report-table';
@@ -243,7 +243,7 @@ export function Workspace({ who, onSignOut }: { who: WhoAmI; onSignOut(): void }
                   onOpen={(point) => void openPoint(point)}
                   onReady={setMapView}
                   layers={layers}
-                  legend={HOTSPOT_LEGEND}
+                  legend={hotspotLegend()}
                   place={state.map}
                   onMoved={moved}
                 />

@@ -30,12 +30,12 @@ describe('home screen back key', () => {
     await expect.element(page.getByText('Touch again to exit')).toBeVisible();
     now += 2001;
     pressBack();
-    await vi.waitFor(() => expect(page.getByText('Touch again to exit').elements()).toHaveLength(2));
+    await expect.poll(() => page.getByText('Touch again to exit').elements()).toHaveLength(2);
     expect(onExit).not.toHaveBeenCalled();
 
     now += 2000;
     pressBack();
-    await vi.waitFor(() => expect(onExit).toHaveBeenCalledTimes(1));
+    await expect.poll(() => onExit).toHaveBeenCalledTimes(1);
     // The home screen itself stays.
     await expect.element(page.getByRole('heading', { name: 'Home' })).toBeVisible();
   });
@@ -49,9 +49,9 @@ describe('home screen back key', () => {
     await expect
       .element(page.getByRole('button', { name: 'Open navigation menu' }))
       .toHaveAttribute('aria-expanded', 'false');
-    await vi.waitFor(() =>
-      expect(getComputedStyle(document.querySelector('.drawer-item')!).visibility).toBe('hidden'),
-    );
+    await expect
+      .poll(() => getComputedStyle(document.querySelector('.drawer-item')!).visibility)
+      .toBe('hidden');
     await expect.element(page.getByText('Touch again to exit')).not.toBeInTheDocument();
   });
 });
@@ -64,7 +64,7 @@ describe('drawer Logout', () => {
     await userEvent.click(page.getByRole('button', { name: 'Open navigation menu' }));
     await userEvent.click(page.getByRole('button', { name: 'Logout', exact: true }));
     // The logout has tried to clear the store; its failure is handled before the next check runs.
-    await vi.waitFor(() => expect(clear).toHaveBeenCalledOnce());
+    await expect.poll(() => clear).toHaveBeenCalledOnce();
     await expect.element(page.getByRole('heading', { name: 'Login' })).not.toBeInTheDocument();
     await expect.element(page.getByRole('button', { name: 'Logout', exact: true })).toBeVisible();
   });

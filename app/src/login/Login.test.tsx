@@ -29,7 +29,7 @@ describe('login back key', () => {
     now += gap;
     pressBack();
     if (exits) {
-      await vi.waitFor(() => expect(onExit).toHaveBeenCalledOnce());
+      await expect.poll(() => onExit).toHaveBeenCalledOnce();
     } else {
       await expect.poll(toasts).toBe(before + 2);
       expect(onExit).not.toHaveBeenCalled();

@@ -83,10 +83,10 @@ describe('navigation stack', () => {
     await renderApp(<Guarded />, {}, onExit);
     pressBack();
     // The screen has answered; the navigator acts on the answer before the next check runs.
-    await vi.waitFor(() => expect(willPop).toHaveBeenCalledOnce());
+    await expect.poll(() => willPop).toHaveBeenCalledOnce();
     expect(onExit).not.toHaveBeenCalled();
     allow = true;
     pressBack();
-    await vi.waitFor(() => expect(onExit).toHaveBeenCalledOnce());
+    await expect.poll(() => onExit).toHaveBeenCalledOnce();
   });
 });

@@ -32,7 +32,7 @@ async function show(options: Partial<MapOptions> = {}) {
 }
 
 function until(check: () => boolean, what: string): Promise<void> {
-  return expect.poll(check, { message: what, timeout: 5_000 }).toBe(true);
+  return expect.poll(check, { message: what }).toBe(true);
 }
 
 describe('map service', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { renderApp, unmountApp } from '../../test/render';
@@ -56,14 +56,14 @@ describe('ImageView', () => {
     const initial = Math.min(SCREEN.width / width, SCREEN.height / height, max);
     await open(`${size}.svg`);
     await expect.element(page.getByRole('img', { name: 'Report photo' })).toBeVisible();
-    await vi.waitFor(() => expect(scale()).toBeCloseTo(initial, 3));
+    await expect.poll(() => scale()).toBeCloseTo(initial, 3);
 
     const wrapper = page
       .getByRole('img', { name: 'Report photo' })
       .element()
       .closest('.react-transform-wrapper')!;
     await userEvent.dblClick(page.elementLocator(wrapper));
-    await vi.waitFor(() => expect(scale()).toBeCloseTo(max, 2));
+    await expect.poll(() => scale()).toBeCloseTo(max, 2);
 
     const wheel = (deltaY: number) => {
       for (let i = 0; i < 60; i += 1) {
@@ -73,15 +73,15 @@ describe('ImageView', () => {
       }
     };
     wheel(200);
-    await vi.waitFor(() => expect(scale()).toBeCloseTo(min, 2));
+    await expect.poll(() => scale()).toBeCloseTo(min, 2);
     wheel(-200);
-    await vi.waitFor(() => expect(scale()).toBeCloseTo(max, 2));
+    await expect.poll(() => scale()).toBeCloseTo(max, 2);
   });
 
   it('holds the phone upright while open and lets it turn after closing', async () => {
     await open('1600x1200.svg');
-    await vi.waitFor(() => expect(orientationService().preferred()).toEqual(['portraitUp']));
+    await expect.poll(() => orientationService().preferred()).toEqual(['portraitUp']);
     await userEvent.click(page.getByRole('button', { name: 'Back' }));
-    await vi.waitFor(() => expect(orientationService().preferred()).toEqual(ALL_ORIENTATIONS));
+    await expect.poll(() => orientationService().preferred()).toEqual(ALL_ORIENTATIONS);
   });
 });

@@ -144,12 +144,12 @@ describe('TakePictureScreen with the fake camera', () => {
     await openCamera((await cameraService().availableCameras())[0]);
     await expect.element(page.getByRole('button', { name: 'Take picture' })).toBeVisible();
     const video = page.getByLabelText('Camera').element() as HTMLVideoElement;
-    await vi.waitFor(() => expect(video.srcObject).toBeInstanceOf(MediaStream));
+    await expect.poll(() => video.srcObject).toBeInstanceOf(MediaStream);
     const tracks = (video.srcObject as MediaStream).getTracks();
     expect(tracks.map((t) => t.readyState)).toEqual(['live']);
     await userEvent.click(page.getByRole('button', { name: 'Close' }));
-    await vi.waitFor(() => expect(returned()).toBe('nothing'));
-    await vi.waitFor(() => expect(tracks.map((t) => t.readyState)).toEqual(['ended']));
+    await expect.poll(() => returned()).toBe('nothing');
+    await expect.poll(() => tracks.map((t) => t.readyState)).toEqual(['ended']);
   });
 });
 
@@ -177,7 +177,7 @@ describe('TakePictureScreen with a camera that misbehaves', () => {
     expect(returned()).toBeUndefined();
     expect(await files().list(TEMPORARY_DIRECTORY)).toEqual([]);
     await userEvent.click(page.getByRole('button', { name: 'Close' }));
-    await vi.waitFor(() => expect(returned()).toBe('nothing'));
+    await expect.poll(() => returned()).toBe('nothing');
   });
 
   it.each<[string, Partial<CameraController>, () => Promise<unknown>]>([
@@ -227,10 +227,10 @@ describe('TakePictureScreen with a camera that misbehaves', () => {
     await openCamera();
     const shutter = page.getByRole('button', { name: 'Take picture' });
     await userEvent.click(shutter);
-    await vi.waitFor(() => expect(takePicture).toHaveBeenCalledTimes(1));
+    await expect.poll(() => takePicture).toHaveBeenCalledTimes(1);
     await userEvent.click(shutter);
     finish(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }));
-    await vi.waitFor(() => expect(returned()).toMatch(/^\/tmp\/.+\.jpg$/));
+    await expect.poll(() => returned()).toMatch(/^\/tmp\/.+\.jpg$/);
     expect(takePicture).toHaveBeenCalledTimes(1);
     expect(await files().list(TEMPORARY_DIRECTORY)).toEqual([returned()]);
   });
@@ -246,7 +246,7 @@ describe('TakePictureScreen with a camera that misbehaves', () => {
     await expectAlert(text('camera.notTaken'));
     expect(returned()).toBeUndefined();
     await userEvent.click(page.getByRole('button', { name: 'Take picture' }));
-    await vi.waitFor(() => expect(returned()).toMatch(/\.jpg$/));
+    await expect.poll(() => returned()).toMatch(/\.jpg$/);
   });
 });
 

@@ -16,11 +16,11 @@ import type { Storage } from '../db/database';
 import { ApiError, ok } from '../http/envelope';
 import { type App, parseReportId } from '../http/validation';
 import type { ReportsRepository } from '../reports/repository';
-import { findSpecies, readChecklist } from '../taxa/checklist';
+import { findSpecies } from '../taxa/checklist';
 import { LAST_ADMIN_MESSAGE, type UsersRepository } from '../users/repository';
-import { csv, csvFromDatabase, dwca, geojson } from './exports';
-import { counted, parseFilter, parseMapView, parsePage, type ReportFilter } from './filters';
-import { type Naming, naming, openDataNaming } from './naming';
+import { exportBody, type ExportFormat, type ExportRequest } from './export-files';
+import { counted, parseFilter, parseMapView, parsePage } from './filters';
+import { naming } from './naming';
 import { createPageCache } from './page-cache';
 import { toAnalysisReport } from './records';
 import type { AnalysisRepository } from './repository';
@@ -30,23 +30,11 @@ import { gone, type WorkerPool } from './worker-pool';
 const MAX_NOTE_LENGTH = 2000;
 const MAX_ROLE_LIST = 50;
 
-/** Starts the query before the answer does, so a failing database still gets an envelope. */
-async function started<T>(chunks: AsyncGenerator<T>): Promise<AsyncGenerator<T>> {
-  const first = await chunks.next();
-  return (async function* () {
-    if (first.done) return;
-    yield first.value;
-    yield* chunks;
-  })();
-}
-
-async function* nothing(): AsyncGenerator<never> {}
-
-/** Only road kills are occurrences; a filter that leaves them out leaves none. */
-const roadKillsOf = (filter: ReportFilter): ReportFilter | undefined =>
-  filter.kinds.length === 0 || filter.kinds.includes('roadKill')
-    ? { ...filter, kinds: ['roadKill'] }
-    : undefined;
+const EXPORT_FILES: Record<ExportFormat, { name: string; type: string }> = {
+  csv: { name: 'reports.csv', type: 'text/csv; charset=utf-8; header=present' },
+  geojson: { name: 'reports.geojson', type: 'application/geo+json' },
+  dwca: { name: 'dwca.zip', type: 'application/zip' },
+};
 
 /** What the workspace's routes are built from. */
 export interface AnalysisServices {
@@ -177,21 +165,35 @@ export function analysisRoutes(app: App, services: AnalysisServices) {
     },
   );
 
-  /** A download made from the filtered reports; a bad filter or a failing query still gets an envelope. */
-  function exportRoute(
-    url: string,
-    schema: typeof ANALYSIS_SCHEMAS.exportCsv,
-    file: { name: string; type: string },
-    make: (
-      request: FastifyRequest,
-      filter: ReportFilter,
-      names: Naming,
-      withNames: boolean,
-    ) => Promise<Readable | AsyncIterable<string | Buffer>>,
-  ) {
+  /**
+   * A download made from the filtered reports; a bad filter or a failing query still gets an
+   * envelope. On SQLite it is made in an analysis thread, which waits while the answer's buffer is
+   * full; PostgreSQL reads on long-read connections of its own, and writes the CSV itself.
+   */
+  function exportRoute(url: string, schema: typeof ANALYSIS_SCHEMAS.exportCsv, format: ExportFormat) {
+    const file = EXPORT_FILES[format];
     app.get(url, documented(analyst, schema), async (request, reply) => {
       const filter = counted(parseFilter(request.query));
-      const body = await make(request, filter, await namingFor(request), request.account.role === 'admin');
+      const { dataset_id: id, pseudonym_key: pseudonymKey } = await analysis.installation();
+      const asked: ExportRequest = {
+        format,
+        filter,
+        role: request.account.role,
+        pseudonymKey,
+        photoBase: photoBase(request),
+        dataset: {
+          id,
+          title: config.datasetTitle,
+          description: config.datasetDescription,
+          contact: config.datasetContact,
+          license: config.datasetLicense,
+          country: config.datasetCountry,
+        },
+      };
+      const body =
+        storage.dialect === 'sqlite'
+          ? await analysisWorker.stream('exportFile', [asked], gone(request, reply))
+          : await exportBody(analysis, storage.db, asked);
       const day = new Date().toISOString().slice(0, 10);
       return reply
         .type(file.type)
@@ -201,51 +203,9 @@ export function analysisRoutes(app: App, services: AnalysisServices) {
     });
   }
 
-  exportRoute(
-    ANALYSIS_PATHS.exportCsv,
-    ANALYSIS_SCHEMAS.exportCsv,
-    { name: 'reports.csv', type: 'text/csv; charset=utf-8; header=present' },
-    async (request, filter, names, withNames) => {
-      if (!analysis.copiesCsv)
-        return csv(await started(analysis.csvStream(filter, withNames)), names, photoBase(request));
-      const pseudonym = (ownerId: number) => names.reporter({ owner_id: ownerId, owner_name: null });
-      return csvFromDatabase(
-        await started(analysis.csvCopy(filter, withNames, pseudonym, photoBase(request))),
-      );
-    },
-  );
-
-  exportRoute(
-    ANALYSIS_PATHS.exportGeojson,
-    ANALYSIS_SCHEMAS.exportGeojson,
-    { name: 'reports.geojson', type: 'application/geo+json' },
-    async (request, filter, names, withNames) =>
-      geojson(await started(analysis.stream(filter, withNames)), names, photoBase(request)),
-  );
-
-  exportRoute(
-    ANALYSIS_PATHS.exportDwca,
-    ANALYSIS_SCHEMAS.exportDwca,
-    { name: 'dwca.zip', type: 'application/zip' },
-    async (request, filter) => {
-      const roadKills = roadKillsOf(filter);
-      const { dataset_id: id, pseudonym_key: key } = await analysis.installation();
-      const dataset = {
-        id,
-        title: config.datasetTitle,
-        description: config.datasetDescription,
-        contact: config.datasetContact,
-        license: config.datasetLicense,
-        country: config.datasetCountry,
-      };
-      const coverage = roadKills ? await analysis.coverage(roadKills) : null;
-      const chunks = roadKills ? await started(analysis.stream(roadKills, false)) : nothing();
-      const checklist = new Map(
-        (await readChecklist(storage.db)).map((taxon) => [taxon.scientificName, taxon]),
-      );
-      return dwca(chunks, openDataNaming(key), dataset, coverage, photoBase(request), checklist);
-    },
-  );
+  exportRoute(ANALYSIS_PATHS.exportCsv, ANALYSIS_SCHEMAS.exportCsv, 'csv');
+  exportRoute(ANALYSIS_PATHS.exportGeojson, ANALYSIS_SCHEMAS.exportGeojson, 'geojson');
+  exportRoute(ANALYSIS_PATHS.exportDwca, ANALYSIS_SCHEMAS.exportDwca, 'dwca');
 
   app.get(ANALYSIS_PATHS.users, documented(admin, ANALYSIS_SCHEMAS.users), async (request) => {
     const part = request.query.q;

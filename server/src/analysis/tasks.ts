@@ -18,6 +18,7 @@ import { gzipSync } from 'node:zlib';
 import type { Storage } from '../db/database';
 import { ApiError, ok } from '../http/envelope';
 import { filterConditions } from './conditions';
+import { exportBody, type ExportRequest } from './export-files';
 import type { BoundingBox, MapView, PageRequest, ReportFilter } from './filters';
 import { type Cluster, kdeplus, testedSections } from './hotspots/kdeplus';
 import { snapKills } from './hotspots/kills-on-roads';
@@ -527,6 +528,8 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
     trends,
     comparePeriods,
     importRoads: importRoadFile,
+    /** A download's bytes as they are made: the pool hands them on as the answer takes them. */
+    exportFile: (asked: ExportRequest) => exportBody(analysis, storage.db, asked),
   };
 }
 

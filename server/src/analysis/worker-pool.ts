@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 
 import type { Config } from '../config';
@@ -8,24 +9,29 @@ import type { AnalysisTasks } from './tasks';
 
 type TaskName = keyof AnalysisTasks;
 type TaskResult<K extends TaskName> = Awaited<ReturnType<AnalysisTasks[K]>>;
+/** Tasks whose answer is a stream of bytes, which `stream` hands on as it comes. */
+type StreamingTask = {
+  [K in TaskName]: TaskResult<K> extends AsyncIterable<unknown> ? K : never;
+}[TaskName];
 
 export interface TaskProgress {
   done: number;
   total: number;
 }
 
-export interface ToWorker {
-  id: number;
-  task: TaskName;
-  args: unknown[];
-}
+/**
+ * A task, or more of a streaming task's bytes: a streaming task makes one chunk for its start and
+ * one for each pull, so the thread waits while the answer has not taken what it made.
+ */
+export type ToWorker = { id: number; task: TaskName; args: unknown[] } | { id: number; pull: true };
 
 export type FromWorker =
   | 'ready'
   | { id: number; result: unknown }
   | { id: number; refusal: { status: number; message: string } }
   | { id: number; failure: string }
-  | { id: number; progress: TaskProgress };
+  | { id: number; progress: TaskProgress }
+  | { id: number; chunk: Uint8Array };
 
 export interface WorkerSettings {
   storage: {
@@ -81,9 +87,20 @@ interface Job {
   options: RunOptions;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  /** A streaming task's chunks, as they come. */
+  onChunk?: (chunk: Buffer) => void;
   started?: number;
+  /** Milliseconds of the time limit used: a streaming task's clock stops while the answer is full. */
+  spent: number;
+  /** When the clock last started, while it runs. */
+  clockFrom?: number;
   timer?: NodeJS.Timeout;
 }
+
+// Chunks a streaming task may have asked for and not yet received: one made while one travels.
+const IN_FLIGHT = 2;
+// What the answer holds before the thread is asked for no more; a few of the thread's chunks.
+const STREAM_BUFFER_BYTES = 256 * 1024;
 
 interface Slot {
   worker: Worker;
@@ -157,6 +174,11 @@ export function createWorkerPool(config: PoolConfig) {
         job.options.onProgress?.(message.progress);
         return;
       }
+      if ('chunk' in message) {
+        const { chunk } = message;
+        job.onChunk!(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        return;
+      }
       slot.job = null;
       settle(job);
       typicalSeconds = 0.8 * typicalSeconds + 0.2 * ((performance.now() - job.started!) / 1000);
@@ -210,11 +232,22 @@ export function createWorkerPool(config: PoolConfig) {
   function begin(slot: Slot, job: Job) {
     slot.job = job;
     job.started = performance.now();
+    startClock(slot, job);
+    slot.worker.postMessage({ id: job.id, task: job.task, args: job.args } satisfies ToWorker);
+  }
+
+  function startClock(slot: Slot, job: Job) {
+    job.clockFrom = performance.now();
     job.timer = setTimeout(
       () => cutOff(slot, job, new ApiError(503, timeLimitMessage(config.analysisTaskSeconds))),
-      config.analysisTaskSeconds * 1000,
+      config.analysisTaskSeconds * 1000 - job.spent,
     );
-    slot.worker.postMessage({ id: job.id, task: job.task, args: job.args } satisfies ToWorker);
+  }
+
+  function stopClock(job: Job) {
+    clearTimeout(job.timer);
+    if (job.clockFrom !== undefined) job.spent += performance.now() - job.clockFrom;
+    job.clockFrom = undefined;
   }
 
   /** Ends a running task with its thread: a computation cannot be stopped any other way. */
@@ -232,7 +265,7 @@ export function createWorkerPool(config: PoolConfig) {
   const aborts = new WeakMap<Job, () => void>();
 
   function settle(job: Job) {
-    clearTimeout(job.timer);
+    stopClock(job);
     const onAbort = aborts.get(job);
     if (onAbort) job.options.signal?.removeEventListener('abort', onAbort);
   }
@@ -254,40 +287,107 @@ export function createWorkerPool(config: PoolConfig) {
     return queue.length < threads - busy + config.analysisQueue;
   }
 
+  function enqueue(
+    task: TaskName,
+    args: unknown[],
+    options: RunOptions,
+    made: Pick<Job, 'resolve' | 'reject' | 'onChunk'>,
+  ): Job | ApiError {
+    if (closed) return new ApiError(503, CLOSING_MESSAGE);
+    if (options.signal?.aborted) return new ApiError(499, GONE_MESSAGE);
+    if (!hasRoom()) {
+      const wait = Math.ceil((typicalSeconds * (queue.length + 1)) / threads);
+      return new ApiError(503, QUEUE_FULL_MESSAGE, {
+        'retry-after': String(Math.min(60, Math.max(1, wait))),
+      });
+    }
+    const job: Job = { id: nextId++, task, args, options, spent: 0, ...made };
+    if (options.signal) {
+      const onAbort = () => {
+        const running = slotOf(job);
+        const error = new ApiError(499, GONE_MESSAGE);
+        if (running) cutOff(running, job, error);
+        else {
+          const at = queue.indexOf(job);
+          if (at >= 0) queue.splice(at, 1);
+          fail(job, error);
+        }
+      };
+      aborts.set(job, onAbort);
+      options.signal.addEventListener('abort', onAbort, { once: true });
+    }
+    queue.push(job);
+    dispatch();
+    return job;
+  }
+
+  /**
+   * The bytes of a streaming task as they are made, once its first chunk is there (a refusal or
+   * failure before that rejects, so the asker can still answer an envelope). The thread is asked
+   * for more only while the stream's reader keeps up, and the time limit counts the thread's work
+   * alone: a slow download is bounded by the connection's idle time-out instead.
+   */
+  function streamOf(task: TaskName, args: unknown[], options: RunOptions): Promise<Readable> {
+    return new Promise((resolve, reject) => {
+      let body: Readable | null = null;
+      // Chunks the thread is making or sending.
+      let asked = 1;
+      const open = () => {
+        if (body) return body;
+        body = new Readable({
+          highWaterMark: STREAM_BUFFER_BYTES,
+          read() {
+            const slot = slotOf(job);
+            if (!slot || asked >= IN_FLIGHT) return;
+            if (asked === 0) startClock(slot, job);
+            asked += 1;
+            slot.worker.postMessage({ id: job.id, pull: true } satisfies ToWorker);
+          },
+          destroy(error, callback) {
+            // The answer was given up (the client went away): the thread is freed at once.
+            const slot = slotOf(job);
+            if (slot) cutOff(slot, job, new ApiError(499, GONE_MESSAGE));
+            callback(error);
+          },
+        });
+        resolve(body);
+        return body;
+      };
+      const queued = enqueue(task, args, options, {
+        onChunk: (chunk) => {
+          asked -= 1;
+          // Waiting for the reader is no work of the thread's.
+          if (asked === 0) stopClock(job);
+          open().push(chunk);
+        },
+        resolve: () => open().push(null),
+        reject: (error) => (body ? body.destroy(error as Error) : reject(error)),
+      });
+      if (queued instanceof ApiError) return reject(queued);
+      const job = queued;
+    });
+  }
+
   return {
     /** Runs `task` on a thread; refused at once with 503 and Retry-After when the queue is full. */
-    run<K extends TaskName>(
+    run<K extends Exclude<TaskName, StreamingTask>>(
       task: K,
       args: Parameters<AnalysisTasks[K]>,
       options: RunOptions = {},
     ): Promise<TaskResult<K>> {
-      if (closed) return Promise.reject(new ApiError(503, CLOSING_MESSAGE));
-      if (options.signal?.aborted) return Promise.reject(new ApiError(499, GONE_MESSAGE));
-      if (!hasRoom()) {
-        const wait = Math.ceil((typicalSeconds * (queue.length + 1)) / threads);
-        return Promise.reject(
-          new ApiError(503, QUEUE_FULL_MESSAGE, { 'retry-after': String(Math.min(60, Math.max(1, wait))) }),
-        );
-      }
       return new Promise<unknown>((resolve, reject) => {
-        const job: Job = { id: nextId++, task, args, options, resolve, reject };
-        if (options.signal) {
-          const onAbort = () => {
-            const running = slotOf(job);
-            const error = new ApiError(499, GONE_MESSAGE);
-            if (running) cutOff(running, job, error);
-            else {
-              const at = queue.indexOf(job);
-              if (at >= 0) queue.splice(at, 1);
-              fail(job, error);
-            }
-          };
-          aborts.set(job, onAbort);
-          options.signal.addEventListener('abort', onAbort, { once: true });
-        }
-        queue.push(job);
-        dispatch();
+        const job = enqueue(task, args, options, { resolve, reject });
+        if (job instanceof ApiError) reject(job);
       }) as Promise<TaskResult<K>>;
+    },
+
+    /** Runs a streaming task on a thread, under the same rules as `run`. */
+    stream<K extends StreamingTask>(
+      task: K,
+      args: Parameters<AnalysisTasks[K]>,
+      options: RunOptions = {},
+    ): Promise<Readable> {
+      return streamOf(task, args, options);
     },
 
     /** Refuses every task still waiting and ends every thread, with the task it runs. */

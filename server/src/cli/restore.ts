@@ -5,8 +5,9 @@ import path from 'node:path';
 import { loadConfig } from '../config';
 import { keepToOwner, SQLITE_FILE } from '../db/database';
 import { isPhotoName, PHOTO_DIR } from '../photos/store';
+import { argumentPath } from './args';
 import { BACKUP_DATABASE, BACKUP_PHOTOS, contentsOf, refuseNonEmpty } from './backup-files';
-import { argumentPath, CliError, counted, runCli, size } from './run';
+import { CliError, counted, runCli, size } from './run';
 
 await runCli(async (args) => {
   const source = argumentPath(args[0], 'Name the backup folder to restore from: npm run restore -- DIR');

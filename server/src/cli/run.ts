@@ -1,25 +1,24 @@
-import path from 'node:path';
-
 import { ConfigError } from '../config';
 
 /** A refusal the command prints as it is, without a stack. */
-export class CliError extends Error {}
+export class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
 
-/** Runs a command: its known failures print their message and exit 1. */
+/** Runs a command: its known failures print their message and exit with their code (1 unless told). */
 export async function runCli(main: (args: string[]) => Promise<void>) {
   try {
     await main(process.argv.slice(2));
   } catch (error) {
     if (!(error instanceof CliError || error instanceof ConfigError)) throw error;
     console.error(error.message);
-    process.exit(1);
+    process.exit(error instanceof CliError ? error.exitCode : 1);
   }
-}
-
-/** A path given on the command line, from where the user typed the command (npm moves elsewhere). */
-export function argumentPath(raw: string | undefined, usage: string): string {
-  if (!raw) throw new CliError(usage);
-  return path.resolve(process.env.INIT_CWD ?? process.cwd(), raw);
 }
 
 export function size(bytes: number): string {

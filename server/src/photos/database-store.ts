@@ -4,6 +4,7 @@ import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { to as copyTo } from 'pg-copy-streams';
 
+import type { Config } from '../config';
 import { postgresPool } from '../db/database';
 import type { Database } from '../db/schema';
 import { say } from '../http/envelope';
@@ -17,13 +18,20 @@ import { Meter, partsOf, PhotoRefused, type PhotoStore, type ReceivedPhoto, type
 export const CHUNK_BYTES = 256 * 1024;
 /** Chunks a read fetches at once: 1 MiB of a large photo in memory at a time. */
 const READ_BATCH = 4;
+
 /**
- * Uploads in flight at once in one process: each holds a connection of its own, beside the pool's,
- * from its first byte to its report's commit. More wait, unread, for one to end.
+ * The store's connections, taken out of DATABASE_POOL_SIZE so a small pool is never exceeded. An
+ * upload holds one of `uploads` from its first byte to its report's commit (more wait, unread, for
+ * one to end); reads are one short query per quarter MiB. With the folder in use the database only
+ * serves what is not yet moved out of it, so one of each does.
  */
-export const UPLOAD_CONNECTIONS = 16;
-/** Photo reads: one short query per quarter MiB, on connections of their own. */
-export const READ_CONNECTIONS = 8;
+export function photoConnections(config: Pick<Config, 'databaseUrl' | 'databasePoolSize' | 'photoStore'>) {
+  if (!config.databaseUrl) return { uploads: 0, reads: 0 };
+  if (config.photoStore !== 'database') return { uploads: 1, reads: 1 };
+  const pool = config.databasePoolSize;
+  return { uploads: Math.max(1, Math.floor(pool / 4)), reads: Math.max(1, Math.floor(pool / 8)) };
+}
+export type PhotoConnections = ReturnType<typeof photoConnections>;
 
 const COPY_SIGNATURE = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1');
 
@@ -78,10 +86,10 @@ class Chunker extends Writable {
 }
 
 /** The photos in PostgreSQL, as chunks of bytea beside the reports that name them. */
-export function createDatabaseStore(databaseUrl: string): PhotoStore {
-  const uploadPool = postgresPool(databaseUrl, UPLOAD_CONNECTIONS);
+export function createDatabaseStore(databaseUrl: string, connections: PhotoConnections): PhotoStore {
+  const uploadPool = postgresPool(databaseUrl, connections.uploads);
   const uploads = new Kysely<Database>({ dialect: new PostgresDialect({ pool: uploadPool }) });
-  const reads = postgresPool(databaseUrl, READ_CONNECTIONS);
+  const reads = postgresPool(databaseUrl, connections.reads);
 
   /** Streams `source` into a new photo inside `trx`; answers its size. */
   async function insert(trx: Kysely<Database>, id: string, source: Readable, meter: Meter) {

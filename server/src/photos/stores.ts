@@ -2,17 +2,22 @@ import path from 'node:path';
 
 import type { Config } from '../config';
 import type { Storage } from '../db/database';
-import { createDatabaseStore } from './database-store';
+import { createDatabaseStore, photoConnections } from './database-store';
 import { createFolderStore } from './folder-store';
 import { PHOTO_DIR, type PhotoStore } from './store';
 import { namedPhotos } from './sweep';
 
 /** Both stores an installation can have: the folder always, the database on PostgreSQL. */
-export function openStores(config: Pick<Config, 'dataDir' | 'databaseUrl'>, storage: Storage) {
+export function openStores(
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'photoStore'>,
+  storage: Storage,
+) {
   const folder = createFolderStore(path.join(config.dataDir, PHOTO_DIR), storage.write, () =>
     namedPhotos(storage.db),
   );
-  const database = config.databaseUrl ? createDatabaseStore(config.databaseUrl) : undefined;
+  const database = config.databaseUrl
+    ? createDatabaseStore(config.databaseUrl, photoConnections(config))
+    : undefined;
   return { folder, database };
 }
 
@@ -21,7 +26,7 @@ export function openStores(config: Pick<Config, 'dataDir' | 'databaseUrl'>, stor
  * from the other, so photos can move between them while the server runs, and a removal reaches both.
  */
 export function photosOf(
-  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'photoStore'>,
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'photoStore'>,
   storage: Storage,
 ): PhotoStore {
   const { folder, database } = openStores(config, storage);

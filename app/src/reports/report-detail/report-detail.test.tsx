@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { renderApp, unmountApp } from '../../../test/render';
@@ -83,7 +83,7 @@ describe('detail screens with a sparse record', () => {
     expect(factRows()).toEqual(c.facts);
 
     // The map's library loads on first use, which can take seconds on a busy machine.
-    await vi.waitFor(() => expect(maps).toHaveLength(1), { timeout: 15_000 });
+    await expect.poll(() => maps).toHaveLength(1);
     const map = maps[0]!;
     expect(map.center()).toEqual({ latitude: 8.52, longitude: 76.95 });
     expect(map.markerPosition()).toEqual({ latitude: 8.52, longitude: 76.95 });

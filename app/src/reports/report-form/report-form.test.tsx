@@ -1,6 +1,6 @@
 import { TEXT_LIMITS } from '@wildverge/contract';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { renderApp, unmountApp } from '../../../test/render';
@@ -95,12 +95,12 @@ describe('position capture', () => {
   ])('when %s, "Submit" says why nothing is sent and asks again', async (_, script, steps) => {
     const { calls } = scriptedLocation(script);
     await renderApp(<Report />);
-    await vi.waitFor(() => expect(calls).toEqual(steps));
+    await expect.poll(() => calls).toEqual(steps);
     await expect.element(page.getByText(text('position.finding'))).not.toBeInTheDocument();
     for (const round of [2, 3]) {
       await submit();
       await expectAlert(NO_POSITION);
-      await vi.waitFor(() => expect(calls).toEqual(Array.from({ length: round }, () => steps).flat()));
+      await expect.poll(() => calls).toEqual(Array.from({ length: round }, () => steps).flat());
     }
     expect(sentReports()).toEqual([]);
   });
@@ -113,7 +113,7 @@ describe('position capture', () => {
       requestPermission: async () => 'granted',
     });
     await renderApp(<Report />);
-    await vi.waitFor(() => expect(calls.at(-1)).toBe('getLocation'));
+    await expect.poll(() => calls.at(-1)).toBe('getLocation');
     expect(calls).toEqual([
       'serviceEnabled',
       'requestService',
@@ -132,9 +132,9 @@ describe('position capture', () => {
     });
     await renderApp(<Report />);
     await expect.element(page.getByText(text('position.finding'))).toBeVisible();
-    await vi.waitFor(() => expect(calls).toContain('getLocation'));
+    await expect.poll(() => calls).toContain('getLocation');
     await submit();
-    await vi.waitFor(() => expect(calls.filter((c) => c === 'getLocation')).toHaveLength(2));
+    await expect.poll(() => calls.filter((c) => c === 'getLocation')).toHaveLength(2);
     expect(document.querySelector('dialog')).toBeNull();
     arrive(HERE);
     await expect.element(page.getByText(text('position.finding'))).not.toBeInTheDocument();
@@ -188,7 +188,7 @@ describe('submit rules, in screen order', () => {
   ])('%s: "%s"', async (_, message, screen, choices) => {
     const { calls } = scriptedLocation({});
     await renderApp(screen());
-    await vi.waitFor(() => expect(calls).toContain('getLocation'));
+    await expect.poll(() => calls).toContain('getLocation');
     for (const [name, label] of choices) await choose(name, label);
     await submit();
     await expectAlert(message);
@@ -198,7 +198,7 @@ describe('submit rules, in screen order', () => {
   it('blind spot: "Road Kill not selected" whatever the note holds', async () => {
     const { calls } = scriptedLocation({});
     await renderApp(<BlindSpot />);
-    await vi.waitFor(() => expect(calls).toContain('getLocation'));
+    await expect.poll(() => calls).toContain('getLocation');
     await userEvent.fill(page.getByLabelText('Notes'), 'Seen twice this week. Near the bend');
     await submit();
     await expectAlert('Road Kill not selected');
