@@ -599,6 +599,13 @@ describe('npm start', () => {
           JPEG,
           Buffer.from(`\r\n--${boundary}--\r\n`),
         ]);
+        // A request begun on a connection before the stop, finished after it. It connects first: the
+        // server accepts in turn, so once the upload's partial photo is there, both are its own.
+        const late = heldRequest(port, 'GET /healthz HTTP/1.1\r\nHost: localhost\r\n');
+        await new Promise((resolve) => late.socket.once('connect', resolve));
+        const photos = path.join(dataDir, 'photos');
+        const partials = async () => (await readdir(photos)).filter((name) => name.endsWith('.part'));
+        const before = await partials();
         const upload = heldRequest(
           port,
           `POST ${reportPaths('roadKill').imageUpload} HTTP/1.1\r\nHost: localhost\r\n` +
@@ -606,9 +613,7 @@ describe('npm start', () => {
             `Content-Length: ${body.length}\r\n\r\n`,
         );
         upload.socket.write(body.subarray(0, 1000));
-        // A request begun on a connection before the stop, finished after it.
-        const late = heldRequest(port, 'GET /healthz HTTP/1.1\r\nHost: localhost\r\n');
-        await new Promise((resolve) => setTimeout(resolve, 300));
+        await expect.poll(async () => (await partials()).some((name) => !before.includes(name))).toBe(true);
 
         stop(npm, pid);
         const stoppedAt = Date.now();
