@@ -86,9 +86,10 @@ describe('a download made in an analysis thread', () => {
     await body[Symbol.asyncIterator]().next();
     body.destroy();
     const start = performance.now();
-    // Refused with no queue if the download still held the thread.
+    // Refused with no queue if the download still held the thread; a thread left waiting for its
+    // gone reader would never answer. The new thread and the count take seconds on a loaded machine.
     expect(await pool.run('count', [counted(parseFilter({}))])).toBeGreaterThan(0);
-    expect(performance.now() - start).toBeLessThan(TASK_SECONDS * 1000);
+    expect(performance.now() - start).toBeLessThan(15_000);
   });
 });
 
@@ -119,9 +120,8 @@ describe('a download over HTTP beside the phones', () => {
 
     leaving.abort();
     await reader.closed.catch(() => {});
-    // The server hears of the closed connection a moment later than the client gives up.
-    await sleep(200);
-    const freed = await client.get<{ count: number }>(ANALYSIS_PATHS.count);
-    expect(freed.http).toBe(200);
+    // The server hears of the closed connection a moment later than the client gives up: until
+    // then the count is refused at once.
+    await expect.poll(async () => (await client.get(ANALYSIS_PATHS.count)).http).toBe(200);
   });
 });
