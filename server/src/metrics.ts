@@ -152,6 +152,10 @@ export function metricsRoutes(app: FastifyInstance, token: string | undefined): 
         analysisTasks.inc({ task });
         return worker.run(task, args, options);
       },
+      stream: (task, args, options) => {
+        analysisTasks.inc({ task });
+        return worker.stream(task, args, options);
+      },
     }),
   };
 }
