@@ -18,6 +18,7 @@ const benches = [
   'workspace-map.ts',
   'mitigation-list.ts',
   'hotspots.ts',
+  'seed.ts',
   ...serverBenches,
   'compress.ts',
   'compress-engines.ts',

@@ -22,6 +22,9 @@ export interface LoadOptions {
   maxRequests?: number;
   /** The source address of the connections (any of 127.0.0.0/8 on loopback); the system's choice by default. */
   localAddress?: string;
+  /** Also counts the answers per `binMs` since `binsFrom` (Date.now() time, shared by processes). */
+  binMs?: number;
+  binsFrom?: number;
 }
 
 export interface LoadResult {
@@ -30,6 +33,8 @@ export interface LoadResult {
   perSecond: number;
   /** Count of answers by HTTP status. */
   statuses: Record<number, number>;
+  /** The answers of each bin, when `binMs` was given; answers before `binsFrom` are in none. */
+  bins?: number[];
 }
 
 export function runLoad(options: LoadOptions): Promise<LoadResult> {
@@ -43,7 +48,9 @@ export function runLoad(options: LoadOptions): Promise<LoadResult> {
   const statuses: Record<number, number> = {};
   let sent = 0;
   let done = 0;
+  const bins: number[] = [];
   const started = performance.now();
+  const { binMs, binsFrom = 0 } = options;
 
   const request = () => {
     const n = (options.firstNumber ?? 0) + sent++;
@@ -89,6 +96,13 @@ export function runLoad(options: LoadOptions): Promise<LoadResult> {
           if (bodyLeft === 0) {
             bodyLeft = -1;
             done += 1;
+            if (binMs) {
+              const bin = Math.floor((Date.now() - binsFrom) / binMs);
+              if (bin >= 0) {
+                while (bins.length <= bin) bins.push(0);
+                bins[bin]! += 1;
+              }
+            }
             if (more()) socket.write(request());
             else socket.end();
           }
@@ -100,11 +114,17 @@ export function runLoad(options: LoadOptions): Promise<LoadResult> {
 
   return Promise.all(Array.from({ length: options.connections }, connection)).then(() => {
     const seconds = (performance.now() - started) / 1000;
-    return { requests: done, seconds, perSecond: done / seconds, statuses };
+    return { requests: done, seconds, perSecond: done / seconds, statuses, ...(binMs && { bins }) };
   });
 }
 
 const PROCESS_STRIDE = 1e9;
+
+function sumBins(parts: number[][]): number[] {
+  const sum: number[] = Array.from({ length: Math.max(...parts.map((bins) => bins.length)) }, () => 0);
+  for (const bins of parts) bins.forEach((count, bin) => (sum[bin]! += count));
+  return sum;
+}
 
 /** The same load from several processes at once, so the generator is never what limits the rate. */
 export async function runLoadFrom(processes: number, options: LoadOptions): Promise<LoadResult> {
@@ -135,7 +155,8 @@ export async function runLoadFrom(processes: number, options: LoadOptions): Prom
   }
   const requests = parts.reduce((sum, part) => sum + part.requests, 0);
   const seconds = Math.max(...parts.map((part) => part.seconds));
-  return { requests, seconds, perSecond: requests / seconds, statuses };
+  const bins = options.binMs ? sumBins(parts.map((part) => part.bins ?? [])) : undefined;
+  return { requests, seconds, perSecond: requests / seconds, statuses, ...(bins && { bins }) };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.send) {

@@ -1,25 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { ACCOUNT_PATHS, reportPaths } from '@wildverge/contract';
 
 import { expect, test } from '../fixtures';
+import { contrast } from '../layout';
 import type { App } from '../pages/app';
-
-/** WCAG's contrast ratio of an element's text against its own, opaque, background. */
-function contrast(element: Locator): Promise<number> {
-  return element.evaluate((node) => {
-    const style = getComputedStyle(node);
-    const channels = (color: string) => (color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-    const luminance = (color: string) => {
-      const [r = 0, g = 0, b = 0] = channels(color).map((value) => {
-        const c = value / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    };
-    const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort((a, b) => b - a);
-    return (light! + 0.05) / (dark! + 0.05);
-  });
-}
 
 /** A blind spot filled in, its "Submit" answered by `answer`. */
 async function blindSpotAnswered(app: App, page: Page, answer: Parameters<Page['route']>[1]) {

@@ -1,7 +1,7 @@
 import { CATALOGS } from '@wildverge/contract/messages/catalogs';
 
 import { expect, snap, test } from '../fixtures';
-import { layoutFaults, scaleText } from '../layout';
+import { brokenWords, contrast, layoutFaults, scaleText } from '../layout';
 
 const ml = CATALOGS.ml;
 const hi = CATALOGS.hi;
@@ -109,6 +109,9 @@ test.describe('every language on the screens, at 390 × 844, at 200 % zoom and w
           await page.getByRole('button', { name: texts['home.openMenu'] }).click();
           await expect(page.getByLabel(texts['common.language'])).toBeVisible();
           await look('drawer');
+          // Each label wraps between its words, however narrow the screen for its text.
+          expect(await brokenWords(page.locator('.drawer-item-text'))).toEqual([]);
+          expect(await contrast(page.locator('.drawer-name'))).toBeGreaterThanOrEqual(4.5);
           await page.keyboard.press('Escape');
           await page.goBack();
           await page.locator('.report-card').first().click();

@@ -1,7 +1,14 @@
 import { compileMessage } from '@lingui/message-utils/compileMessage';
 import type { Page } from '@playwright/test';
-import { compileCatalog, type MessageId, REPORT_KINDS, type ReportKind } from '@wildverge/contract';
+import {
+  compileCatalog,
+  type MessageId,
+  REPORT_KINDS,
+  type ReportKind,
+  reportPaths,
+} from '@wildverge/contract';
 import { CATALOGS } from '@wildverge/contract/messages/catalogs';
+import { readFileSync } from 'node:fs';
 
 import { expect, snap, test } from '../fixtures';
 import { layoutFaults } from '../layout';
@@ -61,6 +68,14 @@ async function speakLonger(page: Page) {
 }
 
 const KINDS: ReportKind[] = ['roadKill', 'blindSpot', 'mitigation'];
+const PHOTO = readFileSync(new URL('../fixtures/road.jpg', import.meta.url));
+/** A road kill's choices, as member and option ids. */
+const ROAD_KILL = [
+  ['carcasstype', 'mammals'],
+  ['pathtype', 'Road'],
+  ['distancefromroad', 'less than 3 meters'],
+  ['carcassage', 'a day old'],
+] as const;
 
 test.describe('texts 40 % longer on every screen, at 390 × 844', () => {
   // A route sees only what the page fetches itself, not what a service worker answers.
@@ -92,7 +107,8 @@ test.describe('texts 40 % longer on every screen, at 390 × 844', () => {
     await look('signup-refused');
 
     await api.signUpAndLogin();
-    await api.addReport('roadKill');
+    const withPhoto = await api.addReport('roadKill');
+    await api.uploadPhoto('roadKill', withPhoto, new Blob([PHOTO], { type: 'image/jpeg' }));
     await openSignedIn(api.token);
     await expect(heading('home.title')).toBeVisible({ timeout: 10_000 });
     await expect(page.locator('.report-card').first()).toBeVisible();
@@ -101,6 +117,11 @@ test.describe('texts 40 % longer on every screen, at 390 × 844', () => {
     await page.locator('.report-card').first().click();
     await expect(heading('detail.title')).toBeVisible();
     await look('detail');
+    await page.getByRole('button', { name: shown('detail.openPhoto') }).click();
+    const full = page.locator('.image-view').getByRole('img', { name: shown('detail.photo') });
+    await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await look('photo');
+    await page.goBack();
     await page.goBack();
 
     for (const kind of KINDS) {
@@ -118,12 +139,54 @@ test.describe('texts 40 % longer on every screen, at 390 × 844', () => {
       await expect(heading('home.title')).toBeVisible();
     }
 
+    // A photo from the camera, and the report kept on the phone when there is no connection.
+    await page.locator('.home-tile', { hasText: shown(REPORT_KINDS.roadKill.tileName) }).click();
+    await expect(page.getByText(shown('position.finding'))).toBeHidden({ timeout: 10_000 });
+    await page.getByRole('button', { name: shown('report.uploadImage') }).click();
+    await expect(page.getByRole('button', { name: shown('camera.take') })).toBeVisible();
+    await look('camera');
+    await page.getByRole('button', { name: shown('camera.take') }).click();
+    await expect(page.getByRole('img', { name: shown('outbox.photoToSend') })).toBeVisible();
+    for (const [member, option] of ROAD_KILL) {
+      await page
+        .getByLabel(shown(`member.${member}.caption`))
+        .selectOption({ label: shown(`option.${option}`) });
+    }
+    // Kept from the server until the end, so the report stays waiting.
+    await page.route(`**${reportPaths('roadKill').add}`, (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: shown('report.submit') }).click();
+    await expect(page.getByRole('dialog')).toContainText(shown('common.noInternet'));
+    await look('form-no-internet');
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: shown('common.ok') })
+      .click();
+    await page.getByRole('button', { name: shown('report.sendLater') }).click();
+    await expect(heading('home.title')).toBeVisible();
+    await page.getByRole('button', { name: `1${stretch(' report waiting to send')}` }).click();
+    await expect(heading('outbox.title')).toBeVisible();
+    await expect(page.getByRole('img', { name: shown('outbox.photoToSend') })).toBeVisible();
+    await look('outbox');
+    await page.goBack();
+    await expect(heading('home.title')).toBeVisible();
+
     await page.getByRole('button', { name: shown('home.openMenu') }).click();
     await expect(page.getByLabel(shown('common.language'))).toBeVisible();
     await look('drawer');
     await page.getByText(shown('drawer.myReports')).click();
     await expect(heading('myReports.title')).toBeVisible();
     await look('my-reports');
+    await page.goBack();
+    await page.getByRole('button', { name: shown('drawer.changePassword') }).click();
+    await expect(heading('drawer.changePassword')).toBeVisible();
+    await look('password');
+    // Both fields' own message under them.
+    await page
+      .getByRole('button', { name: shown('drawer.changePassword') })
+      .last()
+      .click();
+    await expect(page.getByText(shown('common.passwordNeeded'))).toHaveCount(2);
+    await look('password-refused');
     await page.goBack();
     // The scrim beside the drawer's panel closes it.
     await page

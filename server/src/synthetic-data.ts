@@ -3,11 +3,12 @@
 // of dates. The same count gives the same reports (a seeded generator), apart from the dates,
 // which end today.
 import { formatCreatedDate, REPORT_KINDS, type ReportKind } from '@wildverge/contract';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import { seededRandom } from './analysis/random';
 import type { Storage } from './db/database';
-import { type NewReport, REPORT_FIELD_COLUMNS } from './db/schema';
+import { CELL_LEVELS, cellXSql, cellYSql, FINEST_LEVEL } from './db/migrations/013-report-cells';
+import { type Database, type NewReport, REPORT_FIELD_COLUMNS } from './db/schema';
 import { purposeOf } from './reports/records';
 
 type Point = [lat: number, lon: number];
@@ -143,6 +144,26 @@ async function reporters(storage: Storage): Promise<number[]> {
   return rows.map((row) => row.id);
 }
 
+/**
+ * PostgreSQL: adds the map's cell counts of the reports after `afterId` in one statement, as the
+ * cells' row trigger would have one report at a time.
+ */
+async function countCells(db: Kysely<Database>, afterId: number) {
+  const finest = `SELECT ${cellXSql('lon')} AS x, ${cellYSql('lat')} AS y, kind, lon, lat FROM reports WHERE id > ${afterId}`;
+  const levels = `(VALUES ${CELL_LEVELS.map((level) => `(${level})`).join(', ')}) AS levels`;
+  await sql
+    .raw(
+      `INSERT INTO report_cells (level, x, y, kind, n, lon_sum, lat_sum)
+      SELECT levels.column1, finest.x >> (${FINEST_LEVEL} - levels.column1), finest.y >> (${FINEST_LEVEL} - levels.column1),
+        finest.kind, count(*), sum(finest.lon), sum(finest.lat)
+      FROM (${finest}) AS finest, ${levels}
+      GROUP BY 1, 2, 3, 4
+      ON CONFLICT (level, x, y, kind) DO UPDATE SET n = report_cells.n + excluded.n,
+        lon_sum = report_cells.lon_sum + excluded.lon_sum, lat_sum = report_cells.lat_sum + excluded.lat_sum`,
+    )
+    .execute(db);
+}
+
 /** Adds `count` synthetic reports; `progress` hears how many are in so far. */
 export async function addSyntheticReports(
   storage: Storage,
@@ -189,29 +210,42 @@ export async function addSyntheticReports(
     };
   }
 
-  // Past a few hundred thousand reports the indexes outgrow SQLite's default cache of 2 MB, and
-  // every insert then reads its index pages back: the seed stays linear only with a larger one.
-  const sqlite = storage.dialect === 'sqlite';
-  if (sqlite) await sql.raw(`PRAGMA cache_size = -${SEED_CACHE_KIB}`).execute(storage.db);
   let done = 0;
-  while (done < count) {
-    await storage.db.transaction().execute(async (trx) => {
-      for (let batch = 0; batch < BATCHES_PER_COMMIT && done < count; batch += 1) {
-        const size = Math.min(BATCH, count - done);
-        const rows = Array.from({ length: size }, (_, i) => report(done + i));
-        // Every row names every field column, so all batches share one statement.
-        const full = rows.map((row) => ({ ...NO_FIELDS, ...row }));
-        await trx
-          .insertInto('reports')
-          .values(full)
-          .onConflict((conflict) => conflict.doNothing())
-          .execute();
-        done += size;
-      }
-    });
+  const batches = async (trx: Kysely<Database>) => {
+    for (let batch = 0; batch < BATCHES_PER_COMMIT && done < count; batch += 1) {
+      const size = Math.min(BATCH, count - done);
+      const rows = Array.from({ length: size }, (_, i) => report(done + i));
+      // Every row names every field column, so all batches share one statement.
+      const full = rows.map((row) => ({ ...NO_FIELDS, ...row }));
+      await trx
+        .insertInto('reports')
+        .values(full)
+        .onConflict((conflict) => conflict.doNothing())
+        .execute();
+      done += size;
+    }
     progress(done);
+  };
+  if (storage.dialect === 'postgres') {
+    // The cells' row trigger (one upsert a report) took three quarters of the time: it is off for
+    // this transaction alone, whose lock holds other writers back until the cells are counted.
+    await storage.db.transaction().execute(async (trx) => {
+      await sql`ALTER TABLE reports DISABLE TRIGGER report_cells_changed`.execute(trx);
+      const { last } = await trx
+        .selectFrom('reports')
+        .select((eb) => eb.fn.coalesce(eb.fn.max('id'), sql<number>`0`).as('last'))
+        .executeTakeFirstOrThrow();
+      while (done < count) await batches(trx);
+      await countCells(trx, last);
+      await sql`ALTER TABLE reports ENABLE TRIGGER report_cells_changed`.execute(trx);
+    });
+  } else {
+    // Past a few hundred thousand reports the indexes outgrow SQLite's default cache of 2 MB, and
+    // every insert then reads its index pages back: the seed stays linear only with a larger one.
+    await sql.raw(`PRAGMA cache_size = -${SEED_CACHE_KIB}`).execute(storage.db);
+    while (done < count) await storage.db.transaction().execute(batches);
+    await sql.raw('PRAGMA cache_size = -2000').execute(storage.db);
   }
-  if (sqlite) await sql.raw('PRAGMA cache_size = -2000').execute(storage.db);
   // Fresh statistics, so the planners choose the position and date indexes; on PostgreSQL the
   // vacuum also marks the new pages all-visible, which lets a window be counted from its index.
   await sql.raw(storage.dialect === 'postgres' ? 'VACUUM ANALYZE reports' : 'ANALYZE').execute(storage.db);

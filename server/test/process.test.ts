@@ -24,6 +24,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ABANDONED_MESSAGE } from '../src/analysis/roads/import';
 import { openStorage, type Storage } from '../src/db/database';
 import { listenerName, PROBE_MS } from '../src/db/listener';
+import { BUSY_SUMMARY_MS } from '../src/http/request-log';
 import { CLOSING_MESSAGE } from '../src/http/shutdown';
 import { SESSION_CHANNEL, UNHEARD_WARNING } from '../src/users/sessions';
 import { LONG_TASK, withLongTask } from './analysis/long-task';
@@ -378,6 +379,44 @@ describe.each(BACKENDS)('the server process on %s', (backend: Backend) => {
     }
     expect(child.output()).not.toMatch(/"level":50|stack/);
   });
+
+  // The request log is the same on either database.
+  it.runIf(backend === 'sqlite')(
+    'logs a flood of logins refused as busy in a few lines that count them',
+    async () => {
+      const child = await startChild({ ...env, TRUST_PROXY: 'true', HASH_WORKERS: '1', HASH_QUEUE: '0' });
+      const started = Date.now();
+      let answers: Response[];
+      try {
+        answers = await Promise.all(
+          Array.from({ length: 300 }, (_, i) =>
+            fetch(child.url + ACCOUNT_PATHS.login, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.7.${i >> 8}.${i & 255}` },
+              body: JSON.stringify({ username: `nobody${i}`, password: 'not the password' }),
+            }),
+          ),
+        );
+      } finally {
+        await child.stop();
+      }
+      const refused = answers.filter((answer) => answer.status === 503).length;
+      expect(refused).toBeGreaterThan(100);
+      const lines = child
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { msg: string; route: string; status: number; count?: number })
+        .filter((line) => line.status === 503);
+      // A first line, then one that counts the rest, for each interval the flood lasted.
+      const intervals = Math.floor((Date.now() - started) / BUSY_SUMMARY_MS) + 1;
+      expect(lines.length).toBeLessThanOrEqual(2 * intervals);
+      expect(lines[0]).toMatchObject({ msg: 'answered with an error', route: ACCOUNT_PATHS.login });
+      expect(lines[1]).toMatchObject({ msg: 'answered with the same error', route: ACCOUNT_PATHS.login });
+      expect(lines.reduce((sum, line) => sum + (line.count ?? 1), 0)).toBe(refused);
+    },
+    60_000,
+  );
 
   it('logs an unknown failure with its request id, and never a password, token or request', async () => {
     const child = await startChild(env);

@@ -121,7 +121,7 @@ describe.each(BACKENDS)('reports on %s', (backend) => {
         client.token,
       );
       const { body } = await otherClient.post<AddData>(roadKill.add, reportOf('roadKill'));
-      // On SQLite another process's write shows within a quarter of a second.
+      // Another process's write shows within a quarter of a second.
       await expect
         .poll(async () => ids(await client.get(roadKill.getList))[0], { timeout: 2000 })
         .toBe(body.data!._id);

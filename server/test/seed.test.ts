@@ -6,6 +6,7 @@ import {
   reportPaths,
   type ReportRecord,
 } from '@wildverge/contract';
+import { sql } from 'kysely';
 import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { openStorage } from '../src/db/database';
+import { CELL_LEVELS, cellXSql, cellYSql, FINEST_LEVEL } from '../src/db/migrations/013-report-cells';
 import { DEMO_REPORTS, DEMO_USER } from '../src/demo-data';
 import { BACKENDS, Client, createDatabase, serverEnv } from './helpers';
 
@@ -107,6 +109,67 @@ describe.each(BACKENDS)('the demo data on %s', (backend) => {
         expect(row.lon).toBeLessThan(77.2);
         expect(row.created_at).toBeGreaterThan(Date.parse(row.createddate.replace(' ', 'T')));
       }
+    } finally {
+      await storage.close();
+    }
+  });
+
+  it("counts the synthetic reports into the map's cells, also added to earlier ones, and leaves the cells' trigger on", async () => {
+    const database = await createDatabase(backend);
+    cleanups.push(database.drop);
+    const env = { ...process.env, ...serverEnv(database) };
+    for (const count of ['2000', '700']) {
+      const seeded = spawnSync(process.execPath, ['--import', 'tsx', 'src/seed.ts', '--synthetic', count], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env,
+        encoding: 'utf8',
+      });
+      expect(seeded.status, seeded.stderr).toBe(0);
+    }
+    const storage = await openStorage(loadConfig(serverEnv(database)));
+    try {
+      const cells = () =>
+        storage.db
+          .selectFrom('report_cells')
+          .select(['level', 'x', 'y', 'kind', 'n'])
+          .orderBy('level')
+          .orderBy('x')
+          .orderBy('y')
+          .orderBy('kind')
+          .execute();
+      // What the cells hold, counted afresh from every report.
+      const fromReports = () =>
+        sql<{ level: number; x: number; y: number; kind: string; n: number }>`
+          SELECT levels.level, finest.x >> (${sql.lit(FINEST_LEVEL)} - levels.level) AS x,
+            finest.y >> (${sql.lit(FINEST_LEVEL)} - levels.level) AS y, finest.kind, count(*) AS n
+          FROM (SELECT ${sql.raw(cellXSql('lon'))} AS x, ${sql.raw(cellYSql('lat'))} AS y, kind FROM reports) AS finest,
+            (${sql.raw(CELL_LEVELS.map((level) => `SELECT ${level} AS level`).join(' UNION ALL '))}) AS levels
+          GROUP BY 1, 2, 3, 4 ORDER BY 1, 2, 3, 4`
+          .execute(storage.db)
+          .then(({ rows }) =>
+            rows.map((row) => ({ ...row, x: Number(row.x), y: Number(row.y), n: Number(row.n) })),
+          );
+      const seeded = await cells();
+      expect(
+        seeded.filter((cell) => cell.level === FINEST_LEVEL).reduce((sum, cell) => sum + cell.n, 0),
+      ).toBe(2700);
+      expect(seeded).toEqual(await fromReports());
+
+      const [owner] = await storage.db.selectFrom('users').select('id').limit(1).execute();
+      await storage.db
+        .insertInto('reports')
+        .values({
+          kind: 'roadKill',
+          owner_id: owner!.id,
+          created_at: 1,
+          createddate: '2025-01-01 00:00',
+          purpose: 'Road kill',
+          lat: 10,
+          lon: 70,
+        })
+        .execute();
+      expect(await cells()).toEqual(await fromReports());
+      expect((await cells()).length).toBe(seeded.length + CELL_LEVELS.length);
     } finally {
       await storage.close();
     }

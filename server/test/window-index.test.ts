@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseFilter, type ReportFilter } from '../src/analysis/filters';
 import { seededRandom } from '../src/analysis/random';
 import { type AnalysisRepository, createAnalysisRepository } from '../src/analysis/repository';
+import { newestOfWindow } from '../src/analysis/window-index';
 import { openStorage, SQLITE_FILE, type Storage } from '../src/db/database';
 import { migrateTo } from '../src/db/migrations';
 import type { Database, NewReport, ReportRow } from '../src/db/schema';
@@ -220,5 +221,53 @@ describe.each(BACKENDS)('the window index on %s', (backend) => {
       const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM reports_window`.execute(storage.db);
       expect(rows[0]!.n).toBe(0);
     }
+  });
+});
+
+describe('the walk down the ids to a window newest first', () => {
+  // A window's entries every `step` ids up to `top`, then `gap` ids that hold none, as a window of
+  // last year sits below the reports sent since. The tree reads every entry of a band it is asked
+  // for before keeping the newest, and one entry to answer whether a band holds any.
+  function walk(top: number, step: number, gap: number, want: number) {
+    let read = 0;
+    const inBand = (lo: number, hi: number) => {
+      const ids: number[] = [];
+      for (let id = Math.min(hi, top) - (Math.min(hi, top) % step); id >= lo && id >= 1; id -= step)
+        ids.push(id);
+      return ids;
+    };
+    return newestOfWindow(top + gap + 1, want, {
+      probe: async (lo, hi, limit) => {
+        const ids = inBand(lo, hi);
+        read += ids.length;
+        const kept = ids.slice(0, limit);
+        return { rows: kept, candidates: kept.length, lowest: kept.at(-1) ?? lo };
+      },
+      holds: async (lo, hi) => {
+        read += 1;
+        return inBand(lo, hi).length > 0;
+      },
+    }).then((rows) => ({ rows, read }));
+  }
+
+  it.each([
+    [0, 50],
+    [3_000, 50],
+    [1_000_000, 50],
+    [4_000_000, 50],
+    [1_000_000, 7],
+    [50_000_000, 400],
+  ])('reads about what it answers across a gap of %i ids (an entry every %i)', async (gap, step) => {
+    const top = 3_000_000;
+    const want = 501;
+    const { rows, read } = await walk(top, step, gap, want);
+    const newest = top - (top % step);
+    expect(rows).toEqual(Array.from({ length: want }, (_, i) => newest - i * step));
+    expect(read).toBeLessThan(3 * want);
+  });
+
+  it('finds the few entries at the very bottom, and answers nothing when there are none', async () => {
+    expect((await walk(40, 20, 10_000_000, 10)).rows).toEqual([40, 20]);
+    expect((await walk(0, 1, 10_000_000, 10)).rows).toEqual([]);
   });
 });

@@ -16,7 +16,14 @@ import {
   rowReader,
   toExportRow,
 } from './rows';
-import { hasWindow, newestOfWindow, sqliteCandidates, windowCondition, windowKeys } from './window-index';
+import {
+  hasWindow,
+  newestOfWindow,
+  sqliteCandidates,
+  sqliteHoldsAny,
+  windowCondition,
+  windowKeys,
+} from './window-index';
 
 const SQLITE_TEXT: SqlContext = { photoBase: '', accountCells: '{}' };
 const csvReads = [
@@ -208,6 +215,20 @@ export function createAnalysisRepository(storage: Storage) {
     return { rows, candidates: ids.length, lowest: ids.at(-1)! };
   }
 
+  /**
+   * Whether the index holds an entry of the window with ids `lo`..`hi`; the first found answers.
+   * The cube bounds the ids already: a condition on `id` beside it let PostgreSQL read a narrow
+   * band through the primary key, computing the cube of every row in it.
+   */
+  async function holds(filter: ReportFilter, lo: number, hi: number): Promise<boolean> {
+    const keys = windowKeys(filter, lo, hi);
+    const query =
+      storage.dialect === 'postgres'
+        ? sql`SELECT id FROM reports WHERE ${windowCondition('postgres', keys)} LIMIT 1`
+        : sqliteHoldsAny(keys);
+    return (await query.execute(db)).rows.length > 0;
+  }
+
   return {
     ...createMapQueries(storage),
     commitStamp: () => storage.commitStamp(),
@@ -231,7 +252,10 @@ export function createAnalysisRepository(storage: Storage) {
           .execute()) as AnalysisRow[];
       } else if (hasWindow(filter)) {
         const below = page.cursor ?? (await newestId()) + 1;
-        rows = await newestOfWindow(below, want, (lo, hi, limit) => probe(filter, names, lo, hi, limit));
+        rows = await newestOfWindow(below, want, {
+          probe: (lo, hi, limit) => probe(filter, names, lo, hi, limit),
+          holds: (lo, hi) => holds(filter, lo, hi),
+        });
       } else {
         const conditions = exactConditions(filter);
         if (page.cursor !== undefined) conditions.push(sql`reports.id < ${page.cursor}`);

@@ -125,6 +125,15 @@ export function sqliteCandidates(keys: WindowKeys, limit: number): RawBuilder<{ 
   return sql<{ id: number }>`SELECT id FROM (${union}) ORDER BY id DESC LIMIT ${limit}`;
 }
 
+/** Whether the index holds any entry of the window (SQLite): it stops at the first it finds. */
+export function sqliteHoldsAny(keys: WindowKeys): RawBuilder<{ id: number }> {
+  const union = sql.join(
+    keys.boxes.map((box) => sqliteBox(keys, box)),
+    sql` UNION ALL `,
+  );
+  return sql<{ id: number }>`SELECT id FROM (${union}) LIMIT 1`;
+}
+
 /** What one look at a band of ids answered. */
 export interface Probe<R> {
   /** The rows that passed the exact test, newest first. */
@@ -134,37 +143,69 @@ export interface Probe<R> {
   lowest: number;
 }
 
+/** The two looks the walk down the ids takes at a band of them. */
+export interface BandLooks<R> {
+  /** The newest candidates with ids `lo`..`hi`, at most `limit`, and which of them pass. */
+  probe: (lo: number, hi: number, limit: number) => Promise<Probe<R>>;
+  /** Whether the index holds any entry of the window with ids `lo`..`hi`. */
+  holds: (lo: number, hi: number) => Promise<boolean>;
+}
+
 /**
  * The newest `want` rows of a window with ids below `below`. Looks at bands of ids from the top
  * down, each sized from what the one above it held, so it reads about `want` entries of the index
  * (a few more at the bands' edges) whether the window holds a thousand reports or a million.
- * `probe(lo, hi, limit)` answers the newest candidates with ids `lo`..`hi`, at most `limit`.
  */
-export async function newestOfWindow<R>(
-  below: number,
-  want: number,
-  probe: (lo: number, hi: number, limit: number) => Promise<Probe<R>>,
-): Promise<R[]> {
+export async function newestOfWindow<R>(below: number, want: number, looks: BandLooks<R>): Promise<R[]> {
   const found: R[] = [];
   let hi = below - 1;
   let width = want * 8;
   while (found.length < want && hi >= 1) {
     const lo = Math.max(1, hi - width + 1);
     const need = want - found.length;
-    const band = await probe(lo, hi, need);
+    const band = await looks.probe(lo, hi, need);
     found.push(...band.rows);
     if (band.candidates >= need) {
       // The band held more: go on below the last candidate; some failed the exact test.
       hi = band.lowest - 1;
       continue;
     }
+    if (band.candidates === 0) {
+      hi = await belowGap(lo - 1, width, looks.holds);
+      continue;
+    }
     const density = band.rows.length / (hi - lo + 1);
     const left = want - found.length;
-    // An empty band tells nothing of the density, and the index reads every entry of a band's
-    // box before keeping the newest: eight times as wide, the next could hold thousands too many.
+    // The index reads every entry of a band's box before keeping the newest: a band too wide
+    // would cost thousands of entries too many.
     const guess = density > 0 ? (1.3 * left) / density : 2 * width;
     width = Math.ceil(Math.min(8 * width, Math.max(1.5 * width, guess)));
     hi = lo - 1;
   }
   return found;
+}
+
+/**
+ * The top of the next band holding an entry at or below `hi`, found by asking only whether bands
+ * hold any, which costs little however many they hold. Between the newest reports and a window of
+ * last year lie as many ids as the store took since, so a gap grows with the store; a band grown
+ * across it would read the window's entries it overshot, thousands more with every million stored.
+ * Answers the top of a band at most `width` wide with an entry in it and none above, or 0.
+ */
+async function belowGap(hi: number, width: number, holds: BandLooks<unknown>['holds']): Promise<number> {
+  if (hi < 1) return 0;
+  let span = width;
+  let lo = Math.max(1, hi - span + 1);
+  while (!(await holds(lo, hi))) {
+    if (lo === 1) return 0;
+    hi = lo - 1;
+    span *= 8;
+    lo = Math.max(1, hi - span + 1);
+  }
+  while (hi - lo + 1 > width) {
+    const middle = Math.floor((lo + hi) / 2);
+    if (await holds(middle + 1, hi)) lo = middle + 1;
+    else hi = middle;
+  }
+  return hi;
 }

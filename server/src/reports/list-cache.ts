@@ -3,8 +3,9 @@ import { sql } from 'kysely';
 
 import type { Storage } from '../db/database';
 
-// Asking SQLite whether another process wrote costs more than answering a cached list, so it is
-// asked at most this often; a write by another process (say, the seed script) shows within it.
+// Asking the database whether another process wrote costs more than answering a cached list, so it
+// is asked at most this often; a write by another process (say, the seed script) shows within it.
+// On PostgreSQL a read on every list also queued each phone behind the analysts' long queries.
 const RECHECK_MS = 250;
 
 /**
@@ -32,11 +33,23 @@ export function createListCache(storage: Storage) {
     );
     return rows[0]!.snapshot;
   };
+  // One read of the snapshot serves every list asked for meanwhile; a failed one is asked again.
+  let shared: { snapshot: Promise<string>; at: number } | undefined;
+  const externalSnapshot = () => {
+    const now = performance.now();
+    if (shared && now - shared.at < RECHECK_MS) return shared.snapshot;
+    const asked = { snapshot: snapshot(), at: now };
+    shared = asked;
+    asked.snapshot.catch(() => {
+      if (shared === asked) shared = undefined;
+    });
+    return asked.snapshot;
+  };
 
   const stampOf = async (kind: ReportKind) =>
     storage.dataVersion
       ? `${externalVersion(storage.dataVersion)}.${localWrites[kind]}`
-      : `${await snapshot()}.${localWrites[kind]}`;
+      : `${await externalSnapshot()}.${localWrites[kind]}`;
 
   return {
     /** The cached answer, or a new one from `build` when the kind has changed since. */
