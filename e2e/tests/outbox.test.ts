@@ -9,10 +9,7 @@ import { expect, snap, test } from '../fixtures';
 import type { App } from '../pages/app';
 import { HomePage } from '../pages/home';
 import { setRole } from '../server';
-
-async function login(app: App, user: { username: string; password: string }): Promise<void> {
-  await (await app.openLogin()).signIn(user);
-}
+import { signUpAndSignIn } from '../sign-in';
 
 /** Fills a form of the kind with a camera photo; "Submit" says "No internet"; "Send later". */
 async function reportForLater(app: App, kind: 'roadKill' | 'blindSpot'): Promise<void> {
@@ -45,7 +42,7 @@ async function countRequests(context: BrowserContext, path: string): Promise<{ c
 
 /** Signs in, waits for the worker to keep the app, and saves a road kill for later offline. */
 async function savedOffline(app: App, context: BrowserContext, api: Api): Promise<void> {
-  await login(app, await api.signUpAndLogin());
+  await signUpAndSignIn(app, api);
   await app.waitForOfflineCopy();
   await context.setOffline(true);
   await reportForLater(app, 'roadKill');
@@ -109,8 +106,7 @@ test.describe('with the worker that keeps the app', () => {
     context,
     api,
   }) => {
-    const user = await api.signUpAndLogin();
-    await login(app, user);
+    await signUpAndSignIn(app, api);
     await app.waitForOfflineCopy();
     await context.setOffline(true);
 
@@ -281,8 +277,7 @@ test.describe('with the worker that keeps the app', () => {
 test.describe('sending what waits', () => {
   let user: { username: string; password: string };
   test.beforeEach(async ({ app, api }) => {
-    user = await api.signUpAndLogin();
-    await login(app, user);
+    user = await signUpAndSignIn(app, api);
   });
 
   test('a refused entry keeps the server’s message and is not tried again; the other goes out', async ({
@@ -329,13 +324,13 @@ test.describe('sending what waits', () => {
     await question.getByRole('button', { name: 'Logout', exact: true }).click();
     await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
     const other = new Api(api.url);
-    await login(app, await other.signUpAndLogin());
+    await signUpAndSignIn(app, other);
     await expect(page.getByRole('tab', { name: 'Road Kills' })).toBeVisible();
     await expect(page.getByRole('button', { name: /waiting to send/ })).toHaveCount(0);
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Logout', exact: true }).click();
     await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
-    await login(app, user);
+    await (await app.openLogin()).signIn(user);
     await page.getByRole('button', { name: '1 report waiting to send' }).click();
 
     await entry.getByRole('button', { name: 'Delete' }).click();
@@ -431,8 +426,7 @@ test.describe("the position's accuracy and the phone's time zone", () => {
     api,
     server,
   }) => {
-    const user = await api.signUpAndLogin();
-    await login(app, user);
+    const user = await signUpAndSignIn(app, api);
     await context.setOffline(true);
     await reportForLater(app, 'roadKill');
     const adds: Record<string, unknown>[] = [];

@@ -1,9 +1,9 @@
 import { REPORT_KINDS, type ReportKind, reportPaths, SERVICE_PATHS } from '@wildverge/contract';
 import type { FastifyInstance } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import type { WorkerPool } from './analysis/worker-pool';
+import { GONE_MESSAGE, type WorkerPool } from './analysis/worker-pool';
 import { ApiError } from './http/envelope';
 import type { PhotoStore } from './photos/store';
 import type { ListCache } from './reports/list-cache';
@@ -96,6 +96,19 @@ export function metricsRoutes(app: FastifyInstance, token: string | undefined): 
     labelNames: ['task'],
     registers: [registry],
   });
+  const analysisPending = new Gauge({
+    name: 'wildverge_analysis_tasks_pending',
+    help: 'Analysis tasks queued or running',
+    registers: [registry],
+  });
+  const analysisEnded = new Counter({
+    name: 'wildverge_analysis_tasks_ended_total',
+    help: 'Analysis tasks ended, by task and outcome: answered, stopped (its asker went away), refused, failed',
+    labelNames: ['task', 'outcome'],
+    registers: [registry],
+  });
+  const outcomeOf = (error: unknown) =>
+    !(error instanceof ApiError) ? 'failed' : error.message === GONE_MESSAGE ? 'stopped' : 'refused';
 
   app.addHook('onResponse', async (request, reply) => {
     // Unmatched paths share one label, so probing addresses cannot grow the series without bound.
@@ -150,7 +163,21 @@ export function metricsRoutes(app: FastifyInstance, token: string | undefined): 
       ...worker,
       run: (task, args, options) => {
         analysisTasks.inc({ task });
-        return worker.run(task, args, options);
+        analysisPending.inc();
+        const running = worker.run(task, args, options);
+        const ended = (outcome: string) => {
+          analysisPending.dec();
+          analysisEnded.inc({ task, outcome });
+        };
+        running.then(
+          () => ended('answered'),
+          (error: unknown) => ended(outcomeOf(error)),
+        );
+        return running;
+      },
+      stream: (task, args, options) => {
+        analysisTasks.inc({ task });
+        return worker.stream(task, args, options);
       },
     }),
   };

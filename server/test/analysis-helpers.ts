@@ -42,6 +42,18 @@ export async function workerTasks(server: { url: string }): Promise<Record<strin
   return counts;
 }
 
+/** The analysis tasks queued or running, and those ended by "task outcome", from the same metrics. */
+export async function taskOutcomes(server: { url: string }) {
+  const text = await (
+    await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+  ).text();
+  const ended: Record<string, number> = {};
+  const series = /^wildverge_analysis_tasks_ended_total\{task="(\w+)",outcome="(\w+)"\} (\d+)$/gm;
+  for (const [, task, outcome, count] of text.matchAll(series)) ended[`${task} ${outcome}`] = Number(count);
+  const pending = Number(/^wildverge_analysis_tasks_pending (\d+)$/m.exec(text)?.[1]);
+  return { pending, ended };
+}
+
 /** The road import's state, asked for until it is no longer loading (or `seconds` are up). */
 export async function importEnd(admin: Client, id: string, seconds = 30): Promise<RoadImport> {
   const until = Date.now() + seconds * 1000;

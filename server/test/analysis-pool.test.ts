@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { QUEUE_FULL_MESSAGE, timeLimitMessage } from '../src/analysis/worker-pool';
 import { LONG_TASK, withLongTask } from './analysis/long-task';
-import { METRICS_TOKEN, withRole, workerTasks } from './analysis-helpers';
+import { METRICS_TOKEN, taskOutcomes, withRole, workerTasks } from './analysis-helpers';
 import { BACKENDS, type Client, type TestServer, useServer } from './helpers';
 
 // Far below the computation's half a minute, and far above the seconds a new thread may take to
@@ -83,6 +83,7 @@ describe.each(BACKENDS)('the analysis threads on %s', (backend) => {
     const start = performance.now();
     const givenUp = [new AbortController(), new AbortController()];
     const before = await workerTasks(server);
+    const ended = (await taskOutcomes(server)).ended;
     const asked = givenUp.map((controller) =>
       analyst.request(LONG_TASK, { signal: controller.signal }).catch(() => 'gone'),
     );
@@ -94,6 +95,12 @@ describe.each(BACKENDS)('the analysis threads on %s', (backend) => {
     await expect.poll(async () => (await analyst.get(`${ANALYSIS_PATHS.reports}?limit=4`)).http).toBe(200);
     // Long before the first could have reached its limit, let alone the second.
     expect((performance.now() - start) / 1000).toBeLessThan(TASK_SECONDS - 1);
+    // The metrics say so too: both stopped, none left queued or running.
+    const after = await taskOutcomes(server);
+    expect(after.ended['hotspots stopped']).toBe((ended['hotspots stopped'] ?? 0) + 2);
+    expect(after.ended['hotspots answered']).toBeUndefined();
+    expect(after.ended['reportPage answered']).toBeGreaterThanOrEqual(1);
+    expect(after.pending).toBe(0);
   });
 });
 

@@ -228,13 +228,21 @@ const PAGE_SIZE = 50;
 
 type Sort = '' | MitigationSort | `-${MitigationSort}`;
 
-interface Shown {
+interface Place {
+  sort: Sort;
+  pageIndex: number;
+}
+
+interface Shown extends Place {
   key: string;
   page: MitigationPage | null;
   problem: string;
 }
 
-type Computing = { key: string; progress: TaskProgress | null } | { key: string; stopped: true };
+interface Computing {
+  key: string;
+  progress: TaskProgress | null;
+}
 
 function SortButton({
   by,
@@ -266,17 +274,23 @@ export function MitigationList({ filters }: { filters: Filters }) {
   const [pageIndex, setPageIndex] = useState(0);
   const [shown, setShown] = useState<Shown | null>(null);
   const [computing, setComputing] = useState<Computing | null>(null);
+  // The order and page a Cancel stopped, for its filters.
+  const [stopped, setStopped] = useState<(Place & { query: string }) | null>(null);
   const [attempt, setAttempt] = useState(0);
   const controller = useRef<AbortController>(null);
+  // The page on screen came for this key: going back to it after a Cancel asks for nothing.
+  const answered = useRef('');
   const t = useText();
   const query = useMemo(
     () => effectQuery(filters, settings),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- only these filters reach the effect: a new area or date must not estimate every measure again
     [filters.options, filters.verification],
   );
-  const key = `${query} ${sort} ${pageIndex} ${attempt}`;
+  const queryKey = String(query);
+  const key = `${queryKey} ${sort} ${pageIndex}`;
 
   useEffect(() => {
+    if (answered.current === key) return;
     const mine = new AbortController();
     controller.current = mine;
     const asked = new URLSearchParams(query);
@@ -285,14 +299,15 @@ export function MitigationList({ filters }: { filters: Filters }) {
     asked.set('limit', String(PAGE_SIZE));
     void loadEffectPage(asked, (progress) => setComputing({ key, progress }), mine.signal).then((answer) => {
       if (mine.signal.aborted) return;
+      answered.current = answer.outcome === 'ok' ? key : '';
       setShown(
         answer.outcome === 'ok'
-          ? { key, page: answer.data ?? null, problem: '' }
-          : { key, page: null, problem: failureText(answer) },
+          ? { key, sort, pageIndex, page: answer.data ?? null, problem: '' }
+          : { key, sort, pageIndex, page: null, problem: failureText(answer) },
       );
     });
     return () => mine.abort();
-  }, [query, sort, pageIndex, key]);
+  }, [query, sort, pageIndex, key, attempt]);
 
   useEffect(() => {
     if (open === null || reports.has(open)) return;
@@ -309,16 +324,31 @@ export function MitigationList({ filters }: { filters: Filters }) {
   const current = shown?.key === key ? shown : null;
   const page = current?.page ?? null;
   const problem = current?.problem ?? '';
-  const stopped = computing?.key === key && 'stopped' in computing;
-  const progress = computing?.key === key && 'progress' in computing ? computing.progress : null;
+  const progress = computing?.key === key ? computing.progress : null;
   const pageCount = Math.max(1, Math.ceil((page?.count ?? 0) / PAGE_SIZE));
+  const halted = stopped?.query === queryKey && stopped.sort === sort && stopped.pageIndex === pageIndex;
 
+  /** Stops the estimate on the server too, and goes back to the page shown before, if any. */
   function cancel() {
     controller.current?.abort();
-    setComputing({ key, stopped: true });
+    setStopped({ query: queryKey, sort, pageIndex });
+    if (shown?.page) {
+      setSort(shown.sort);
+      setPageIndex(shown.pageIndex);
+    }
+  }
+
+  function again() {
+    if (!stopped) return;
+    setStopped(null);
+    setSort(stopped.sort);
+    setPageIndex(stopped.pageIndex);
+    setComputing(null);
+    setAttempt((n) => n + 1);
   }
 
   function go(index: number) {
+    setStopped(null);
     setPageIndex(Math.max(0, Math.min(pageCount - 1, index)));
   }
 
@@ -365,15 +395,15 @@ export function MitigationList({ filters }: { filters: Filters }) {
             {problem}
           </p>
         )}
-        {stopped && (
+        {stopped?.query === queryKey && (
           <p role="status" className="mitigation-loading">
             {t('workspace.mitigation.stopped')}{' '}
-            <button type="button" className="ws-button" onClick={() => setAttempt((n) => n + 1)}>
+            <button type="button" className="ws-button" onClick={again}>
               {t('workspace.mitigation.again')}
             </button>
           </p>
         )}
-        {!current && !stopped && (
+        {!current && !halted && (
           <div role="status" className="mitigation-progress">
             <span>
               {t('workspace.mitigation.estimating')}

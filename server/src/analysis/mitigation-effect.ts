@@ -38,6 +38,8 @@ const MONTH_DAYS = YEAR_DAYS / 12;
 const THIN_MONTH = 1;
 /** Measures counted in one sweep over the kills: bounds the memory the sweep's questions take. */
 const BATCH = 10_000;
+/** Measured on the synthetic data, at 100,000 and at 1,000,000 reports alike. */
+const MEASURE_COST = 75;
 
 /** [from, to] metres along one section. */
 type Interval = [number, number];
@@ -133,12 +135,12 @@ function killsAlong(network: RoadNetwork, kills: Kills, snap: number, progress: 
   const offset = new Float64Array(kills.time.length);
   const kept: number[] = [];
   for (let i = 0; i < kills.time.length; i += 1) {
+    if (i % 1_000 === 0) progress(i);
     const position = network.snap(kills.lon[i]!, kills.lat[i]!, snap);
     if (!position) continue;
     section[i] = position.section;
     offset[i] = position.offset;
     kept.push(i);
-    if (i % 50_000 === 0) progress(i);
   }
   const order = Uint32Array.from(kept).sort((a, b) => section[a]! - section[b]! || offset[a]! - offset[b]!);
   const first = new Int32Array(network.size + 1);
@@ -166,14 +168,16 @@ export function measureEffects(
   now: number,
   progress: (done: number, total: number) => void = () => {},
 ): (Effect | null)[] {
-  // Snapping a kill costs about what counting a measure does.
-  const total = kills.time.length + measures.length;
+  // Progress in kills snapped: a measure's reach, counts and estimate cost about what snapping
+  // MEASURE_COST kills does, half of it before the sweep and half after.
+  const total = kills.time.length + MEASURE_COST * measures.length;
   const along = killsAlong(network, kills, options.snap, (done) => progress(done, total));
   const effects: (Effect | null)[] = [];
   for (let start = 0; start < measures.length; start += BATCH) {
     const batch = measures.slice(start, start + BATCH);
-    effects.push(...countBatch(network, batch, along, options, now));
-    progress(kills.time.length + Math.min(start + BATCH, measures.length), total);
+    const counted = (halves: number) =>
+      progress(kills.time.length + Math.floor((MEASURE_COST / 2) * (2 * start + halves)), total);
+    effects.push(...countBatch(network, batch, along, options, now, counted));
   }
   return effects;
 }
@@ -208,11 +212,13 @@ function countBatch(
   along: ReturnType<typeof killsAlong>,
   options: EffectOptions,
   now: number,
+  counted: (halves: number) => void,
 ): (Effect | null)[] {
   // Each measure's ranges of kills (by place) and the ranks of its cuts in time.
   let slots = 0;
   let questions = 0;
-  const shapes = measures.map((measure) => {
+  const shapes = measures.map((measure, m) => {
+    counted(m);
     const source = network.snap(measure.lon, measure.lat, options.snap);
     if (!source) return null;
     const reached = network.reach(source, options.controlTo, network.labels[source.section]);
@@ -290,6 +296,7 @@ function countBatch(
   }
 
   return measures.map((measure, m) => {
+    counted(measures.length + m);
     const shape = shapes[m];
     if (!shape) return null;
     const { windows } = shape;

@@ -239,4 +239,31 @@ describe('the effects of many measures at once', () => {
     // The measures near the crossing reach onto road A only: B's kills are not A's.
     expect(all.some((effect) => effect!.impact.before + effect!.impact.after > 0)).toBe(true);
   });
+
+  it('report their progress in small steps up to the end, not in a jump or two', () => {
+    const { network } = straightRoad(20);
+    const random = seededRandom(5);
+    const kills = {
+      ...pointsAlong(
+        network,
+        Array.from({ length: 3000 }, () => random() * 20_000),
+        6,
+      ),
+      time: Float64Array.from({ length: 3000 }, () => Date.UTC(2022, 0, 1) + random() * 3 * 365 * DAY),
+    };
+    const measures = Array.from({ length: 400 }, (_, i) => {
+      const [lon, lat] = network.pointAt(0, 500 + i * 47);
+      return { lon, lat, since: Date.UTC(2023, 0, 1) + (i % 365) * DAY };
+    });
+    const seen: [number, number][] = [];
+    measureEffects(network, measures, kills, options, NOW, (done, total) => seen.push([done, total]));
+    const total = seen[0]![1];
+    expect(seen.every(([, whole]) => whole === total)).toBe(true);
+    const done = seen.map(([value]) => value);
+    expect(done[0]).toBe(0);
+    const steps = done.slice(1).map((value, i) => value - done[i]!);
+    expect(Math.min(...steps)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...steps) / total).toBeLessThan(0.05);
+    expect(done.at(-1)! / total).toBeGreaterThan(0.95);
+  });
 });
