@@ -1,5 +1,6 @@
 import type { BrowserContext, Worker } from '@playwright/test';
 import { ANALYSIS_PATHS, AUTH_HEADER } from '@wildverge/contract';
+import { CATALOGS } from '@wildverge/contract/messages/catalogs';
 import { execFileSync } from 'node:child_process';
 
 import { Api } from '../api';
@@ -178,6 +179,40 @@ test.describe('with the worker that keeps the app', () => {
       .toEqual([true]);
     await expect.poll(() => outboxIn(worker)).toEqual({ entries: 0, session: true, photos: [] });
     expect(sent).toEqual(['worker /roadkill/add', 'worker /roadkill/imageupload']);
+  });
+
+  test('what the worker says of an entry it could not send is in the language chosen since', async ({
+    app,
+    page,
+    context,
+    api,
+  }) => {
+    const ta = CATALOGS.ta;
+    await savedOffline(app, context, api);
+    const worker = context.serviceWorkers()[0]!;
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page
+      .getByRole('navigation', { name: 'Navigation menu' })
+      .getByLabel('Language')
+      .selectOption({ label: 'தமிழ்' });
+    await expect(page.getByRole('navigation', { name: ta['home.menu'] })).toBeVisible();
+    // An add answered without the new report's id: the worker cannot go on, and keeps its own words.
+    const asked: string[] = [];
+    await context.route('**/roadkill/add', async (route) => {
+      asked.push(route.request().headers()['accept-language'] ?? '');
+      await route.fulfill({ json: { status: true, msg: '', data: {} } });
+    });
+    await page.close();
+
+    await context.setOffline(false);
+    await expect.poll(() => syncTags(worker)).toEqual([]);
+    expect(asked).toEqual(['ta']);
+    const again = await context.newPage();
+    await again.goto('/');
+    await again.locator('.outbox-strip').click();
+    await expect(again.getByRole('heading', { name: ta['outbox.title'] })).toBeVisible();
+    await expect(again.getByText(ta['common.unreadableAnswer'])).toBeVisible();
+    await snap(again, 'outbox-refused-by-worker-ta');
   });
 
   test('a page and the worker sending at once send an entry once', async ({ app, page, context, api }) => {
