@@ -77,6 +77,15 @@ test('trends by month, two periods compared, and the same view after a reload, o
     await expect(compared.locator('.leaflet-hotspots-pane canvas')).toBeVisible();
     await compared.scrollIntoViewIfNeeded();
     await snap(page, 'trends-1-compared');
+    // On paper the table names the periods without their form; the map keeps its legend.
+    await page.emulateMedia({ media: 'print' });
+    await expect(periods.getByRole('button', { name: 'Compare' })).toBeHidden();
+    await expect(first.getByLabel('From')).toBeHidden();
+    await expect(compared.getByRole('list', { name: 'Legend' })).toBeVisible();
+    await expect(page.getByRole('cell', { name: /^(Persists|Appears|Vanishes)$/ }).first()).toBeVisible();
+    await page.screenshot({ path: 'screenshots/trends-1-compared-print.png', fullPage: true });
+    await page.pdf({ path: join('screenshots', 'trends-1-compared.pdf'), format: 'A4', landscape: true });
+    await page.emulateMedia({ media: 'screen' });
     const address = page.url();
     expect(address).toContain('tab=trends');
 
