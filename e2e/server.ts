@@ -1,21 +1,16 @@
 // Starts the real server as a child process on a free port with its own data folder.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { freePort } from '../scripts/free-port.mjs';
+
+export { freePort };
+
 const serverDir = fileURLToPath(new URL('../server', import.meta.url));
 const exitWithParent = fileURLToPath(new URL('../scripts/exit-with-parent.mjs', import.meta.url));
-
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as import('node:net').AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 export interface RunningServer {
   url: string;

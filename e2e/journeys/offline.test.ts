@@ -1,4 +1,5 @@
 import { expect, test } from '../fixtures';
+import { keptForOffline } from '../sign-in';
 
 // Chromium's project blocks the app's worker for the other tests; this one needs it.
 test.use({ serviceWorkers: 'allow' });
@@ -9,9 +10,7 @@ test('with the server gone after a first visit the app still starts: login, or h
   driver,
   server,
 }) => {
-  await api.signUpAndLogin();
-  await app.open();
-  await app.waitForOfflineCopy();
+  await keptForOffline(app, api);
   await server.stop();
   try {
     await driver.reload();

@@ -1,4 +1,5 @@
 import { expect, test } from '../fixtures';
+import { keptWithQuickOutbox } from '../sign-in';
 
 // Chromium's project blocks the app's worker for the other tests; this one needs it to start offline.
 test.use({ serviceWorkers: 'allow' });
@@ -9,12 +10,7 @@ test('a road kill kept on the phone while the server is gone survives a reload a
   driver,
   server,
 }) => {
-  await api.signUpAndLogin();
-  await app.open();
-  await app.waitForOfflineCopy();
-  // The back-off starts at half a second, not the usual 30: the journey need not sit it out.
-  await driver.evaluate(() => localStorage.setItem('outboxFirstRetryMs', '500'));
-  let home = await app.openSignedIn(api.token);
+  let home = await keptWithQuickOutbox(app, api);
   const form = await home.openTile('roadKill');
   await form.waitForPosition('Car cass not selected');
   await form.takePhoto();

@@ -5,6 +5,7 @@ import { Api } from '../api';
 import { withExif } from '../exif';
 import { expect, test } from '../fixtures';
 import { setRole } from '../server';
+import { keptWithQuickOutbox } from '../sign-in';
 
 // The outbox journeys need the app's worker; Chromium's project blocks it for the other tests.
 test.use({ serviceWorkers: 'allow' });
@@ -15,11 +16,7 @@ test('a civet found by typing "civet" with the server gone, two of them with a n
   driver,
   server,
 }) => {
-  await api.signUpAndLogin();
-  await app.open();
-  await app.waitForOfflineCopy();
-  await driver.evaluate(() => localStorage.setItem('outboxFirstRetryMs', '500'));
-  let home = await app.openSignedIn(api.token);
+  let home = await keptWithQuickOutbox(app, api);
   // A first form while the server answers keeps the checklist on the phone.
   await home.openTile('roadKill');
   await expect

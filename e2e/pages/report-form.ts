@@ -1,6 +1,6 @@
 import type { ReportKind } from '@wildverge/contract';
 
-import { type Driver, type Target, waitUntil } from '../driver/driver';
+import { type Driver, type Target } from '../driver/driver';
 import { Dialog } from './dialog';
 import { HomePage } from './home';
 import { KIND_TEXTS } from './kinds';
@@ -65,22 +65,13 @@ export class ReportForm {
   }
 
   /**
-   * Presses "Submit" until the rules are checked, which shows `firstRule`, and closes that alert:
-   * until the position has arrived a press only starts another capture.
+   * Waits for the position the form takes when it opens (until then a press only starts another
+   * capture), then presses "Submit", which checks the rules and shows `firstRule`, and closes that alert.
    */
   async waitForPosition(firstRule: string): Promise<this> {
-    const rule: Target = { text: firstRule, within: Dialog.target };
-    await waitUntil(
-      async () => {
-        await this.driver.click(SUBMIT);
-        return this.driver.waitFor(rule, 'visible', 1_000).then(
-          () => true,
-          () => false,
-        );
-      },
-      `the position (the alert "${firstRule}")`,
-      20_000,
-    );
+    await this.driver.waitFor({ text: 'Finding your position…' }, 'hidden', 20_000);
+    await this.driver.click(SUBMIT);
+    await this.driver.waitFor({ text: firstRule, within: Dialog.target }, 'visible');
     await new Dialog(this.driver).ok();
     return this;
   }

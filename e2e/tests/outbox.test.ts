@@ -1,5 +1,6 @@
 import type { BrowserContext, Worker } from '@playwright/test';
 import { ANALYSIS_PATHS, AUTH_HEADER } from '@wildverge/contract';
+import { CATALOGS } from '@wildverge/contract/messages/catalogs';
 import { execFileSync } from 'node:child_process';
 
 import { Api } from '../api';
@@ -8,10 +9,7 @@ import { expect, snap, test } from '../fixtures';
 import type { App } from '../pages/app';
 import { HomePage } from '../pages/home';
 import { setRole } from '../server';
-
-async function login(app: App, user: { username: string; password: string }): Promise<void> {
-  await (await app.openLogin()).signIn(user);
-}
+import { signUpAndSignIn } from '../sign-in';
 
 /** Fills a form of the kind with a camera photo; "Submit" says "No internet"; "Send later". */
 async function reportForLater(app: App, kind: 'roadKill' | 'blindSpot'): Promise<void> {
@@ -44,7 +42,7 @@ async function countRequests(context: BrowserContext, path: string): Promise<{ c
 
 /** Signs in, waits for the worker to keep the app, and saves a road kill for later offline. */
 async function savedOffline(app: App, context: BrowserContext, api: Api): Promise<void> {
-  await login(app, await api.signUpAndLogin());
+  await signUpAndSignIn(app, api);
   await app.waitForOfflineCopy();
   await context.setOffline(true);
   await reportForLater(app, 'roadKill');
@@ -108,8 +106,7 @@ test.describe('with the worker that keeps the app', () => {
     context,
     api,
   }) => {
-    const user = await api.signUpAndLogin();
-    await login(app, user);
+    await signUpAndSignIn(app, api);
     await app.waitForOfflineCopy();
     await context.setOffline(true);
 
@@ -184,6 +181,40 @@ test.describe('with the worker that keeps the app', () => {
     expect(sent).toEqual(['worker /roadkill/add', 'worker /roadkill/imageupload']);
   });
 
+  test('what the worker says of an entry it could not send is in the language chosen since', async ({
+    app,
+    page,
+    context,
+    api,
+  }) => {
+    const ta = CATALOGS.ta;
+    await savedOffline(app, context, api);
+    const worker = context.serviceWorkers()[0]!;
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page
+      .getByRole('navigation', { name: 'Navigation menu' })
+      .getByLabel('Language')
+      .selectOption({ label: 'தமிழ்' });
+    await expect(page.getByRole('navigation', { name: ta['home.menu'] })).toBeVisible();
+    // An add answered without the new report's id: the worker cannot go on, and keeps its own words.
+    const asked: string[] = [];
+    await context.route('**/roadkill/add', async (route) => {
+      asked.push(route.request().headers()['accept-language'] ?? '');
+      await route.fulfill({ json: { status: true, msg: '', data: {} } });
+    });
+    await page.close();
+
+    await context.setOffline(false);
+    await expect.poll(() => syncTags(worker)).toEqual([]);
+    expect(asked).toEqual(['ta']);
+    const again = await context.newPage();
+    await again.goto('/');
+    await again.locator('.outbox-strip').click();
+    await expect(again.getByRole('heading', { name: ta['outbox.title'] })).toBeVisible();
+    await expect(again.getByText(ta['common.unreadableAnswer'])).toBeVisible();
+    await snap(again, 'outbox-refused-by-worker-ta');
+  });
+
   test('a page and the worker sending at once send an entry once', async ({ app, page, context, api }) => {
     await savedOffline(app, context, api);
     const sent = watchRequests(context);
@@ -246,8 +277,7 @@ test.describe('with the worker that keeps the app', () => {
 test.describe('sending what waits', () => {
   let user: { username: string; password: string };
   test.beforeEach(async ({ app, api }) => {
-    user = await api.signUpAndLogin();
-    await login(app, user);
+    user = await signUpAndSignIn(app, api);
   });
 
   test('a refused entry keeps the server’s message and is not tried again; the other goes out', async ({
@@ -294,13 +324,13 @@ test.describe('sending what waits', () => {
     await question.getByRole('button', { name: 'Logout', exact: true }).click();
     await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
     const other = new Api(api.url);
-    await login(app, await other.signUpAndLogin());
+    await signUpAndSignIn(app, other);
     await expect(page.getByRole('tab', { name: 'Road Kills' })).toBeVisible();
     await expect(page.getByRole('button', { name: /waiting to send/ })).toHaveCount(0);
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Logout', exact: true }).click();
     await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
-    await login(app, user);
+    await (await app.openLogin()).signIn(user);
     await page.getByRole('button', { name: '1 report waiting to send' }).click();
 
     await entry.getByRole('button', { name: 'Delete' }).click();
@@ -396,8 +426,7 @@ test.describe("the position's accuracy and the phone's time zone", () => {
     api,
     server,
   }) => {
-    const user = await api.signUpAndLogin();
-    await login(app, user);
+    const user = await signUpAndSignIn(app, api);
     await context.setOffline(true);
     await reportForLater(app, 'roadKill');
     const adds: Record<string, unknown>[] = [];

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { withExif } from '../exif';
 import { expect, snap, test } from '../fixtures';
 import { HomePage } from '../pages/home';
+import { signUpAndSignIn } from '../sign-in';
 
 const ROAD_JPEG = readFileSync(new URL('../fixtures/road.jpg', import.meta.url));
 // Far from where the phone is (the configured position), so the report shows which it used.
@@ -19,8 +20,7 @@ test.describe('a photo from the gallery', () => {
     context,
     api,
   }) => {
-    const user = await api.signUpAndLogin();
-    await (await app.openLogin()).signIn(user);
+    await signUpAndSignIn(app, api);
     const form = await new HomePage(app.driver).openTile('roadKill');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Choose from gallery' }).click();

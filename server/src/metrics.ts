@@ -175,6 +175,10 @@ export function metricsRoutes(app: FastifyInstance, token: string | undefined): 
         );
         return running;
       },
+      stream: (task, args, options) => {
+        analysisTasks.inc({ task });
+        return worker.stream(task, args, options);
+      },
     }),
   };
 }

@@ -97,7 +97,9 @@ export function useServer(backend: Backend, env: Record<string, string> = {}): T
     drop = database.drop;
     const config = loadConfig(serverEnv(database, env));
     const app = await buildApp(config);
-    await app.listen({ port: 0, host: '127.0.0.1' });
+    // Tests open a thousand connections at once from the server's own process: past the default
+    // queue of 511 not yet accepted, the kernel drops them, and on a loaded machine some are reset.
+    await app.listen({ port: 0, host: '127.0.0.1', backlog: 2048 });
     const address = app.server.address() as { port: number };
     Object.assign(server, {
       url: `http://127.0.0.1:${address.port}`,

@@ -1,8 +1,10 @@
-import type { UserRecord } from '@wildverge/contract';
+import { en, type Language, type UserRecord } from '@wildverge/contract';
+import { CATALOGS } from '@wildverge/contract/messages/catalogs';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { page } from 'vitest/browser';
 
 import { renderApp, unmountApp } from '../../test/render';
+import { applyCatalog, text } from '../i18n/text';
 import { NetworkRequest } from '../request/network_request';
 import { EditProfile } from './edit_profile/edit_profile';
 import { Profile } from './profile';
@@ -15,6 +17,7 @@ afterEach(async () => {
   NetworkRequest.ip = serverIp;
   localStorage.clear();
   await unmountApp();
+  applyCatalog('en', en);
 });
 
 const full: UserRecord = {
@@ -36,7 +39,7 @@ function without(...fields: (keyof UserRecord)[]): UserRecord {
 async function showProfile(record: UserRecord) {
   localStorage.setItem('token', encodeURIComponent(JSON.stringify(record)));
   await renderApp(<Profile />);
-  await expect.element(page.getByRole('heading', { name: 'Basic Details' })).toBeVisible();
+  await expect.element(page.getByRole('heading', { name: text('profile.basicDetails') })).toBeVisible();
   const labels = Array.from(document.querySelectorAll('.profile-entry dt'), (dt) => dt.textContent);
   const name = document.querySelector('.profile-name')?.textContent;
   return { labels, name };
@@ -63,6 +66,18 @@ describe('profile', () => {
     expect(shown.name).toBe(name);
     expect(shown.labels).toEqual(labels);
     await expect.element(page.getByText('@asha')).toBeVisible();
+  });
+
+  // Gender is free text on the wire: the two values the editor sends read in the language in use.
+  it.each<[Language, string, string]>([
+    ['en', 'Female', 'Female'],
+    ['hi', 'Female', CATALOGS.hi['gender.Female']],
+    ['ml', 'Male', CATALOGS.ml['gender.Male']],
+    ['ta', 'Other', 'Other'],
+  ])('in %s the gender "%s" reads "%s"', async (language, gender, shown) => {
+    applyCatalog(language, CATALOGS[language]);
+    await showProfile({ ...full, gender });
+    await expect.element(page.getByText(shown, { exact: true })).toBeVisible();
   });
 
   it.each([
