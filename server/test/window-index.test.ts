@@ -210,6 +210,32 @@ describe.each(BACKENDS)('the window index on %s', (backend) => {
     expect(seen).toEqual(before);
   });
 
+  it('finds a window of old reports below thousands of newer ones elsewhere', async () => {
+    const old = reportsOf(30, ownerId, 30).map((report, i) => ({
+      ...report,
+      lat: 30 + i / 1000,
+      lon: 30 + i / 1000,
+      createddate: `2021-06-${String(1 + (i % 28)).padStart(2, '0')} 08:00:00.000`,
+    }));
+    await storage.db.insertInto('reports').values(old).execute();
+    await storage.db
+      .insertInto('reports')
+      .values(reportsOf(2000, ownerId, 31))
+      .execute();
+    const rows = (await storage.db.selectFrom('reports').selectAll().execute()) as ReportRow[];
+    const repository = createAnalysisRepository(storage);
+    for (const query of [
+      'bbox=29.9,29.9,30.1,30.1',
+      'bbox=29.9,29.9,30.1,30.1&to=2021-06-10',
+      'to=2021-12-31',
+    ]) {
+      const filter = parseFilter(Object.fromEntries(new URLSearchParams(query)));
+      const ids = expected(rows, filter);
+      expect(ids.length).toBeGreaterThan(5);
+      expect([query, await everyPage(repository, filter, 3)]).toEqual([query, ids]);
+    }
+  });
+
   it('drops the entries of an account removed with its reports', async () => {
     await storage.db.deleteFrom('users').where('id', '=', ownerId).execute();
     const repository = createAnalysisRepository(storage);
