@@ -16,15 +16,15 @@ const METRICS_TOKEN = 'a-metrics-token-for-the-journeys';
 
 test.use({ viewport: WORKSPACE_VIEWPORT, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
-/** The Mitigation list's tasks by how they ended, and the analysis tasks queued or running. */
-async function listTasks(url: string) {
+/** The tasks of one kind by how they ended, and the analysis tasks queued or running. */
+async function tasks(url: string, task: 'mitigationList' | 'hotspots') {
   const text = await (
     await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
   ).text();
   const figure = (series: string) =>
     Number(new RegExp(`^${series.replace(/[{}]/g, '\\$&')} (\\d+)$`, 'm').exec(text)?.[1] ?? 0);
   const ended = (outcome: string) =>
-    figure(`wildverge_analysis_tasks_ended_total{task="mitigationList",outcome="${outcome}"}`);
+    figure(`wildverge_analysis_tasks_ended_total{task="${task}",outcome="${outcome}"}`);
   return {
     answered: ended('answered'),
     stopped: ended('stopped'),
@@ -45,7 +45,7 @@ async function estimatedAbove(page: Page, above: number): Promise<number> {
   return (await share.jsonValue()) as number;
 }
 
-test('a long estimate shows its progress; Cancel stops it on the server and brings the list back', async ({
+test('a long computation shows how far it has come; Cancel stops it on the server, the screen stays usable', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -70,7 +70,7 @@ test('a long estimate shows its progress; Cancel stops it on the server and brin
     // The newest first need only their own measures' estimates.
     await expect(count).toHaveText(/^[\d,]+ measures · page 1 of [\d,]+$/, { timeout: 60_000 });
     const newest = await rows.first().getAttribute('data-testid');
-    expect(await listTasks(server.url)).toEqual({ answered: 1, stopped: 0, pending: 0 });
+    expect(await tasks(server.url, 'mitigationList')).toEqual({ answered: 1, stopped: 0, pending: 0 });
 
     // Sorted by the estimate, every measure needs one first.
     await list.getByRole('button', { name: 'Estimate' }).click();
@@ -94,7 +94,9 @@ test('a long estimate shows its progress; Cancel stops it on the server and brin
     await expect(rows.first()).toHaveAttribute('data-testid', newest!);
     await expect(list.getByRole('columnheader', { name: 'Estimate' })).toHaveAttribute('aria-sort', 'none');
     // The server stopped it too: its thread was given up and nothing waits behind it.
-    await expect.poll(() => listTasks(server.url)).toEqual({ answered: 1, stopped: 1, pending: 0 });
+    await expect
+      .poll(() => tasks(server.url, 'mitigationList'))
+      .toEqual({ answered: 1, stopped: 1, pending: 0 });
     await snap(page, 'estimate-2-stopped');
 
     // The next page is answered by a fresh thread, not after the rest of the estimate.
@@ -105,7 +107,21 @@ test('a long estimate shows its progress; Cancel stops it on the server and brin
     expect((await answered).status()).toBe(200);
     await expect(count).toHaveText(/ · page 2 of /);
     await expect(stopped).toHaveCount(0);
-    expect(await listTasks(server.url)).toEqual({ answered: 2, stopped: 1, pending: 0 });
+    expect(await tasks(server.url, 'mitigationList')).toEqual({ answered: 2, stopped: 1, pending: 0 });
+
+    // Hotspots with the most simulations take half a minute here; the last result would stay.
+    await workspace.view('Hotspots');
+    const panel = page.getByRole('complementary', { name: 'Hotspots' });
+    await panel.getByLabel('Simulations').fill('10000');
+    await panel.getByRole('button', { name: 'Compute hotspots' }).click();
+    const computing = panel.getByRole('status').filter({ hasText: /^Computing hotspots… [1-9]\d* s/ });
+    await expect(computing).toBeVisible();
+    await snap(page, 'estimate-3-hotspots-computing');
+    await computing.getByRole('button', { name: 'Cancel' }).click();
+    await expect(panel.getByRole('status')).toHaveText('Stopped before the hotspots were computed.');
+    await expect(panel.getByRole('button', { name: 'Compute hotspots' })).toBeEnabled();
+    await expect.poll(() => tasks(server.url, 'hotspots')).toEqual({ answered: 0, stopped: 1, pending: 0 });
+    await snap(page, 'estimate-4-hotspots-stopped');
   } finally {
     await server.dispose();
     rmSync(dataDir, { recursive: true, force: true });

@@ -93,6 +93,7 @@ type Run =
   | { state: 'idle' }
   | { state: 'computing'; started: number }
   | { state: 'failed'; problem: string }
+  | { state: 'stopped' }
   | { state: 'done' };
 
 async function blindspotPositions(filters: Filters, signal: AbortSignal) {
@@ -134,7 +135,13 @@ export function useHotspots() {
     setResult({ key: query.toString(), found: collection, spots });
     setRun({ state: 'done' });
   }
-  return { run, result, compute };
+
+  /** Stops the computation on the server too; the last result stays. */
+  function cancel() {
+    controller.current?.abort();
+    setRun({ state: 'stopped' });
+  }
+  return { run, result, compute, cancel };
 }
 
 const EMPTY: HotspotCollection = {
@@ -152,7 +159,7 @@ const EMPTY: HotspotCollection = {
   },
 };
 
-function Computing({ since }: { since: number }) {
+function Computing({ since, onCancel }: { since: number; onCancel(): void }) {
   const t = useText();
   const [now, setNow] = useState(since);
   useEffect(() => {
@@ -161,7 +168,10 @@ function Computing({ since }: { since: number }) {
   }, []);
   return (
     <p role="status" className="hotspot-note hotspot-busy">
-      {t('workspace.hotspots.computingFor', { seconds: Math.floor((now - since) / 1000) })}
+      {t('workspace.hotspots.computingFor', { seconds: Math.floor((now - since) / 1000) })}{' '}
+      <button type="button" className="ws-button-quiet" onClick={onCancel}>
+        {t('workspace.hotspots.cancel')}
+      </button>
     </p>
   );
 }
@@ -341,7 +351,7 @@ export function HotspotPanel({
   const [roads, setRoads] = useState<RoadsState | null>(null);
   const [roadsVersion, setRoadsVersion] = useState(0);
   const [selected, setSelected] = useState<number | null>(null);
-  const { run, result, compute } = hotspots;
+  const { run, result, compute, cancel } = hotspots;
   const set = (change: Partial<HotspotSettings>) => onSettings({ ...settings, ...change });
   const key = hotspotQuery(filters, settings).toString();
 
@@ -462,7 +472,12 @@ export function HotspotPanel({
           {t(computing ? 'workspace.hotspots.computing' : 'workspace.hotspots.compute')}
         </button>
       </form>
-      {computing && <Computing since={run.started} />}
+      {computing && <Computing since={run.started} onCancel={cancel} />}
+      {run.state === 'stopped' && (
+        <p role="status" className="hotspot-note">
+          {t('workspace.hotspots.stopped')}
+        </p>
+      )}
       {run.state === 'failed' && (
         <p role="alert" className="hotspot-problem">
           {run.problem}

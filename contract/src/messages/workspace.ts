@@ -157,6 +157,8 @@ export const workspace = {
   'workspace.hotspots.compute': 'Compute hotspots',
   'workspace.hotspots.computing': 'Computing…',
   'workspace.hotspots.computingFor': 'Computing hotspots… {seconds} s',
+  'workspace.hotspots.cancel': 'Cancel',
+  'workspace.hotspots.stopped': 'Stopped before the hotspots were computed.',
   'workspace.hotspots.zoomIn': 'Zoom in to see every road.',
   'workspace.hotspots.result': 'Hotspot result',
   'workspace.hotspots.stale': 'The filters or settings changed: compute again to follow them.',

@@ -43,25 +43,29 @@ const roadKillsOf = (filter: ReportFilter): ReportFilter | undefined =>
     ? { ...filter, kinds: ['roadKill'] }
     : undefined;
 
-/** The download's bytes as they are made; its first rows are read before it answers. */
+/**
+ * The download's bytes as they are made, `chunkRows` rows at a time (the repository's own by
+ * default); its first rows are read before it answers.
+ */
 export async function exportBody(
   analysis: AnalysisRepository,
   db: Kysely<Database>,
   { format, filter, role, pseudonymKey, photoBase, dataset }: ExportRequest,
+  chunkRows?: number,
 ): Promise<Readable | AsyncIterable<string | Buffer>> {
   const withNames = role === 'admin';
   const names = naming(role, pseudonymKey);
   if (format === 'csv') {
     if (!analysis.copiesCsv)
-      return csv(await started(analysis.csvStream(filter, withNames)), names, photoBase);
+      return csv(await started(analysis.csvStream(filter, withNames, chunkRows)), names, photoBase);
     const pseudonym = (ownerId: number) => names.reporter({ owner_id: ownerId, owner_name: null });
     return csvFromDatabase(await started(analysis.csvCopy(filter, withNames, pseudonym, photoBase)));
   }
   if (format === 'geojson')
-    return geojson(await started(analysis.stream(filter, withNames)), names, photoBase);
+    return geojson(await started(analysis.stream(filter, withNames, chunkRows)), names, photoBase);
   const roadKills = roadKillsOf(filter);
   const coverage = roadKills ? await analysis.coverage(roadKills) : null;
-  const chunks = roadKills ? await started(analysis.stream(roadKills, false)) : nothing();
+  const chunks = roadKills ? await started(analysis.stream(roadKills, false, chunkRows)) : nothing();
   const checklist = new Map((await readChecklist(db)).map((taxon) => [taxon.scientificName, taxon]));
   return dwca(chunks, openDataNaming(pseudonymKey), dataset, coverage, photoBase, checklist);
 }

@@ -50,6 +50,9 @@ export const NO_ROADS_MESSAGE =
 const M_PER_DEG_LAT = 111_195;
 const DAY_MS = 86_400_000;
 const POSITION_CHUNK = 10_000;
+// Small chunks keep a download's garbage young: of 1,000 rows a chunk, enough survived the
+// scavenges to grow the thread's heap by tens of megabytes over a large export.
+const DOWNLOAD_CHUNK_ROWS = 200;
 
 function enlarged(values: Float64Array<ArrayBuffer>, size: number): Float64Array<ArrayBuffer> {
   const larger = new Float64Array(size);
@@ -529,7 +532,7 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
     comparePeriods,
     importRoads: importRoadFile,
     /** A download's bytes as they are made: the pool hands them on as the answer takes them. */
-    exportFile: (asked: ExportRequest) => exportBody(analysis, storage.db, asked),
+    exportFile: (asked: ExportRequest) => exportBody(analysis, storage.db, asked, DOWNLOAD_CHUNK_ROWS),
   };
 }
 
