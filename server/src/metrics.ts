@@ -1,6 +1,7 @@
 import { REPORT_KINDS, type ReportKind, reportPaths, SERVICE_PATHS } from '@wildverge/contract';
 import type { FastifyInstance } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
+import { finished, type Readable } from 'node:stream';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import { GONE_MESSAGE, type WorkerPool } from './analysis/worker-pool';
@@ -159,26 +160,47 @@ export function metricsRoutes(app: FastifyInstance, token: string | undefined): 
         };
       },
     }),
-    countTasks: (worker) => ({
-      ...worker,
-      run: (task, args, options) => {
-        analysisTasks.inc({ task });
-        analysisPending.inc();
-        const running = worker.run(task, args, options);
-        const ended = (outcome: string) => {
-          analysisPending.dec();
-          analysisEnded.inc({ task, outcome });
-        };
-        running.then(
-          () => ended('answered'),
-          (error: unknown) => ended(outcomeOf(error)),
-        );
-        return running;
-      },
-      stream: (task, args, options) => {
-        analysisTasks.inc({ task });
-        return worker.stream(task, args, options);
-      },
-    }),
+    countTasks: (worker) => {
+      const ended = (task: string, outcome: string) => {
+        analysisPending.dec();
+        analysisEnded.inc({ task, outcome });
+      };
+      return {
+        ...worker,
+        run: (task, args, options) => {
+          analysisTasks.inc({ task });
+          analysisPending.inc();
+          const running = worker.run(task, args, options);
+          running.then(
+            () => ended(task, 'answered'),
+            (error: unknown) => ended(task, outcomeOf(error)),
+          );
+          return running;
+        },
+        stream: async (task, args, options) => {
+          analysisTasks.inc({ task });
+          analysisPending.inc();
+          let body: Readable;
+          try {
+            body = await worker.stream(task, args, options);
+          } catch (error) {
+            ended(task, outcomeOf(error));
+            throw error;
+          }
+          // A download ends with its last byte taken, or when it is cut off or its reader leaves.
+          finished(body, (error) =>
+            ended(
+              task,
+              !error
+                ? 'answered'
+                : (error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE'
+                  ? 'stopped'
+                  : outcomeOf(error),
+            ),
+          );
+          return body;
+        },
+      };
+    },
   };
 }

@@ -8,7 +8,7 @@ import { createAnalysisRepository } from '../src/analysis/repository';
 import { createWorkerPool, QUEUE_FULL_MESSAGE, type WorkerPool } from '../src/analysis/worker-pool';
 import { openStorage, type Storage } from '../src/db/database';
 import { addSyntheticReports } from '../src/synthetic-data';
-import { withRole } from './analysis-helpers';
+import { METRICS_TOKEN, taskOutcomes, withRole } from './analysis-helpers';
 import { createDatabase, useServer } from './helpers';
 
 // Many times what the thread may make ahead of its reader, in either format.
@@ -91,7 +91,11 @@ describe('a download made in an analysis thread', () => {
 });
 
 describe('a download over HTTP beside the phones', () => {
-  const server = useServer('sqlite', { ANALYSIS_WORKERS: '1', ANALYSIS_QUEUE: '0' });
+  const server = useServer('sqlite', {
+    ANALYSIS_WORKERS: '1',
+    ANALYSIS_QUEUE: '0',
+    METRICS_TOKEN,
+  });
   let token: string;
 
   beforeAll(async () => {
@@ -120,5 +124,7 @@ describe('a download over HTTP beside the phones', () => {
     // The server hears of the closed connection a moment later than the client gives up: until
     // then the count is refused at once.
     await expect.poll(async () => (await client.get(ANALYSIS_PATHS.count)).http).toBe(200);
+    const { pending, ended } = await taskOutcomes(server);
+    expect([pending, ended['exportFile stopped'], ended['exportFile answered']]).toEqual([0, 1, undefined]);
   });
 });
