@@ -140,3 +140,31 @@ describe.each(BACKENDS)('the thread that keeps the Mitigation list on %s', (back
     expect(await long).toBe('gone');
   }, 60_000);
 });
+
+describe.each(BACKENDS)('the workspace reads on %s', (backend) => {
+  // A quarter of four threads: the reads take turns on one, the computations have the others.
+  const server = useServer(backend, { ANALYSIS_WORKERS: '4', METRICS_TOKEN });
+  let analyst: Client;
+
+  beforeAll(async () => {
+    analyst = await analystWithLongTask(server);
+  }, 60_000);
+
+  it('answers every read in its turn while computations hold the other threads', async () => {
+    const held = new AbortController();
+    const before = await workerTasks(server);
+    const long = [0, 1].map(() => analyst.request(LONG_TASK, { signal: held.signal }).catch(() => 'gone'));
+    await handedOver(server, before, 2);
+    // Pages not asked before, so each needs a thread; all at once, more than the threads.
+    const limits = Array.from({ length: 10 }, (_, at) => at + 1);
+    const pages = await Promise.all(
+      limits.map((limit) => analyst.get(`${ANALYSIS_PATHS.reports}?limit=${limit}`)),
+    );
+    expect(pages.map((page) => page.http)).toEqual(limits.map(() => 200));
+    expect(pages.map((page) => (page.body as { data: { reports: unknown[] } }).data.reports.length)).toEqual(
+      limits,
+    );
+    held.abort();
+    expect(await Promise.all(long)).toEqual(['gone', 'gone']);
+  }, 60_000);
+});

@@ -128,6 +128,18 @@ function workerCode() {
 const KEPT_BY_THREAD: ReadonlySet<TaskName> = new Set(['mitigationList']);
 
 /**
+ * The workspace's reads: quick, and asked as fast as analysts page and pan. Each answer passes
+ * through the request thread, which also answers the phones, so at most `readThreads` of them run
+ * at once; the others wait their turn while the remaining threads take the computations.
+ */
+const READS: ReadonlySet<TaskName> = new Set(['reportPage', 'map', 'extent']);
+
+/** A quarter of the threads, at least one: enough reads at once to keep the phones' share. */
+export function readThreads(threads: number): number {
+  return Math.max(1, Math.floor(threads / 4));
+}
+
+/**
  * Runs the analysis tasks in up to `analysisWorkers` threads, started as the work needs them, with a
  * bounded queue in front. A task past its time limit, or whose asker gave up, ends with its thread,
  * which is replaced.
@@ -207,10 +219,21 @@ export function createWorkerPool(config: PoolConfig) {
     });
   }
 
+  function readsRunning() {
+    let running = 0;
+    for (const slot of slots) if (slot.job && READS.has(slot.job.task)) running += 1;
+    return running;
+  }
+
   function dispatch() {
-    while (queue.length > 0) {
+    const maxReads = readThreads(threads);
+    for (let at = 0; at < queue.length;) {
+      const job = queue[at]!;
+      if (READS.has(job.task) && readsRunning() >= maxReads) {
+        at += 1;
+        continue;
+      }
       const free = [...slots].filter((slot) => slot.ready && !slot.job);
-      const job = queue[0]!;
       let slot: Slot | undefined;
       if (KEPT_BY_THREAD.has(job.task)) slot = keeper && free.includes(keeper) ? keeper : free[0];
       else {
@@ -220,13 +243,16 @@ export function createWorkerPool(config: PoolConfig) {
         if (!slot && !starting && (slots.size >= threads || startFailed)) slot = free[0];
       }
       if (!slot) break;
-      queue.shift();
+      queue.splice(at, 1);
       if (KEPT_BY_THREAD.has(job.task)) keeper = slot;
       begin(slot, job);
     }
+    // Threads for what could run now: reads past their share wait for a read to end instead.
+    const reads = queue.filter((job) => READS.has(job.task)).length;
+    const runnable = queue.length - reads + Math.min(reads, Math.max(0, maxReads - readsRunning()));
     let starting = 0;
     for (const slot of slots) if (!slot.ready) starting += 1;
-    for (; !closed && slots.size < threads && queue.length > starting; starting += 1) spawn();
+    for (; !closed && slots.size < threads && runnable > starting; starting += 1) spawn();
   }
 
   function begin(slot: Slot, job: Job) {
