@@ -161,6 +161,10 @@ export function metricsRoutes(app: FastifyInstance, token: string | undefined): 
       },
     }),
     countTasks: (worker) => {
+      const started = (task: string) => {
+        analysisTasks.inc({ task });
+        analysisPending.inc();
+      };
       const ended = (task: string, outcome: string) => {
         analysisPending.dec();
         analysisEnded.inc({ task, outcome });
@@ -168,8 +172,7 @@ export function metricsRoutes(app: FastifyInstance, token: string | undefined): 
       return {
         ...worker,
         run: (task, args, options) => {
-          analysisTasks.inc({ task });
-          analysisPending.inc();
+          started(task);
           const running = worker.run(task, args, options);
           running.then(
             () => ended(task, 'answered'),
@@ -178,8 +181,7 @@ export function metricsRoutes(app: FastifyInstance, token: string | undefined): 
           return running;
         },
         stream: async (task, args, options) => {
-          analysisTasks.inc({ task });
-          analysisPending.inc();
+          started(task);
           let body: Readable;
           try {
             body = await worker.stream(task, args, options);

@@ -45,6 +45,11 @@ function own(pieces: Uint8Array[], size: number): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** Resolves once the answer has asked for another chunk. */
+async function pulled() {
+  while (pour.credit === 0) await new Promise<void>((resolve) => (pour.wake = resolve));
+}
+
 /** Sends the bytes as they are made, each chunk after a pull but the first. */
 async function poured(id: number, body: AsyncIterable<string | Uint8Array>) {
   const encoder = new TextEncoder();
@@ -64,11 +69,11 @@ async function poured(id: number, body: AsyncIterable<string | Uint8Array>) {
       size += bytes.byteLength;
       if (size < CHUNK_BYTES) continue;
       // The query waits here while the answer's buffer is full.
-      while (pour.credit === 0) await new Promise<void>((resolve) => (pour.wake = resolve));
+      await pulled();
       send();
     }
     if (size > 0) {
-      while (pour.credit === 0) await new Promise<void>((resolve) => (pour.wake = resolve));
+      await pulled();
       send();
     }
   } finally {

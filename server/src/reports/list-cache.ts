@@ -1,5 +1,4 @@
 import { REPORT_KINDS, type ReportKind } from '@wildverge/contract';
-import { sql } from 'kysely';
 
 import type { Storage } from '../db/database';
 
@@ -27,18 +26,12 @@ export function createListCache(storage: Storage) {
     return external.version;
   };
 
-  const snapshot = async () => {
-    const { rows } = await sql<{ snapshot: string }>`SELECT pg_current_snapshot()::text AS snapshot`.execute(
-      storage.db,
-    );
-    return rows[0]!.snapshot;
-  };
   // One read of the snapshot serves every list asked for meanwhile; a failed one is asked again.
   let shared: { snapshot: Promise<string>; at: number } | undefined;
   const externalSnapshot = () => {
     const now = performance.now();
     if (shared && now - shared.at < RECHECK_MS) return shared.snapshot;
-    const asked = { snapshot: snapshot(), at: now };
+    const asked = { snapshot: storage.commitStamp(), at: now };
     shared = asked;
     asked.snapshot.catch(() => {
       if (shared === asked) shared = undefined;
