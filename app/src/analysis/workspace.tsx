@@ -41,9 +41,6 @@ function useAddressState(views: View[]) {
   useEffect(() => {
     const query = stateQuery(state).toString();
     if (query === written.current) return;
-    // The browser has moved to another entry and its popstate is still to come: writing now
-    // would put this state over that entry (a map's late move over the tab gone forward to).
-    if (location.search.slice(1) !== written.current) return;
     const onlyMoved =
       stateQuery({ ...state, map: null }).toString() ===
       stateQuery({ ...readState(`?${written.current}`, views), map: null }).toString();
