@@ -1,11 +1,12 @@
 import type { AnalysisReport, MapPoint, ReportCount, WhoAmI } from '@wildverge/contract';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 
 import { useText } from '../i18n/text';
 import { forgetSession } from '../outbox/outbox-db';
 import { failureText } from '../request/answer';
 import { NetworkRequest } from '../request/network_request';
 import { PrefManager } from '../request/pref-manager';
+import { useAddressState } from './address-state';
 import { countReports, loadReport } from './api';
 import { ExportBar } from './export-bar';
 import { FilterPanel } from './filter-panel';
@@ -16,46 +17,12 @@ import { type MapLayer, type MapView, ReportMap } from './report-map';
 import { ReportTable } from './report-table';
 import { ReportView } from './report-view';
 import { RolesPanel } from './roles-panel';
-import { readState, stateQuery, type View, type WorkspaceState } from './workspace-url';
+import type { View, WorkspaceState } from './workspace-url';
 
 import './workspace.css';
 
 // The charts and their library load with the tab, not with the workspace.
 const TrendsPanel = lazy(() => import('./trends-panel'));
-
-/**
- * The workspace's state kept in its address: a change of tab, filters or settings is a new
- * history entry (the back button undoes it), a move of the map replaces the current one.
- */
-function useAddressState(views: View[]) {
-  const [state, setState] = useState<WorkspaceState>(() => readState(location.search, views));
-  const written = useRef(location.search.slice(1));
-  useEffect(() => {
-    const back = () => {
-      written.current = location.search.slice(1);
-      setState(readState(location.search, views));
-    };
-    addEventListener('popstate', back);
-    return () => removeEventListener('popstate', back);
-  }, [views]);
-  useEffect(() => {
-    const query = stateQuery(state).toString();
-    if (query === written.current) return;
-    const onlyMoved =
-      stateQuery({ ...state, map: null }).toString() ===
-      stateQuery({ ...readState(`?${written.current}`, views), map: null }).toString();
-    written.current = query;
-    const url = `${location.pathname}${query ? `?${query}` : ''}`;
-    if (onlyMoved) history.replaceState(null, '', url);
-    else history.pushState(null, '', url);
-  }, [state, views]);
-  const update = useCallback(
-    (change: Partial<WorkspaceState> | ((current: WorkspaceState) => Partial<WorkspaceState>)) =>
-      setState((current) => ({ ...current, ...(typeof change === 'function' ? change(current) : change) })),
-    [],
-  );
-  return [state, update] as const;
-}
 
 interface Counted {
   filters: Filters;
