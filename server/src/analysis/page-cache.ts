@@ -4,7 +4,16 @@ import type { Storage } from '../db/database';
 
 const MAX_BYTES = 32 * 2 ** 20;
 
-export function createPageCache(storage: Pick<Storage, 'commitStamp'>) {
+/** A page as made, with the stamp its connection read before its rows, when that says anything here. */
+export interface MadePage {
+  body: Buffer;
+  stamp: string | null;
+}
+
+export function createPageCache(storage: Pick<Storage, 'commitStamp' | 'dialect'>) {
+  // PostgreSQL's snapshot is the same from every connection, so a page made in a thread brings its
+  // own and the request thread asks only to check a kept page. SQLite's data version is not.
+  const stampedByBuild = storage.dialect === 'postgres';
   // In order of use, the least recently used first.
   const entries = new Map<string, { stamp: string; body: Buffer }>();
   let bytes = 0;
@@ -18,18 +27,19 @@ export function createPageCache(storage: Pick<Storage, 'commitStamp'>) {
 
   return {
     /** The kept answer for `key`, or a new one from `build` when anything has been committed since. */
-    async answer(key: string, build: () => Promise<Buffer>): Promise<Buffer> {
-      // Read before building: a commit that lands meanwhile makes the next stamp differ.
-      const stamp = await storage.commitStamp();
+    async answer(key: string, build: () => Promise<MadePage>): Promise<Buffer> {
       const entry = entries.get(key);
-      if (entry?.stamp === stamp) {
+      // Read before building: a commit that lands meanwhile makes the next stamp differ.
+      const asked = entry || !stampedByBuild ? await storage.commitStamp() : null;
+      if (entry && entry.stamp === asked) {
         entries.delete(key);
         entries.set(key, entry);
         return entry.body;
       }
-      const body = await build();
+      const { body, stamp: brought } = await build();
+      const stamp = stampedByBuild ? brought : asked;
       drop(key);
-      if (body.length <= MAX_BYTES / 4) {
+      if (stamp !== null && body.length <= MAX_BYTES / 4) {
         entries.set(key, { stamp, body });
         bytes += body.length;
         for (const oldest of entries.keys()) {

@@ -122,6 +122,8 @@ async function* csvLines(chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> 
 
 export function createAnalysisRepository(storage: Storage) {
   const { db } = storage;
+  const readInstallation = () => db.selectFrom('installation').selectAll().executeTakeFirstOrThrow();
+  let installed: ReturnType<typeof readInstallation> | undefined;
 
   async function* streamOf<R>(
     filter: ReportFilter,
@@ -231,7 +233,6 @@ export function createAnalysisRepository(storage: Storage) {
 
   return {
     ...createMapQueries(storage),
-    commitStamp: () => storage.commitStamp(),
     /** Whether the database writes the CSV export itself (`csvCopy`). */
     copiesCsv: storage.copyOut !== undefined,
 
@@ -398,8 +399,14 @@ export function createAnalysisRepository(storage: Storage) {
       return measure;
     },
 
+    /** Made once, by the first migration, and never changed: read once per process. */
     installation() {
-      return db.selectFrom('installation').selectAll().executeTakeFirstOrThrow();
+      if (!installed) {
+        const reading = readInstallation();
+        installed = reading;
+        reading.catch(() => installed === reading && (installed = undefined));
+      }
+      return installed;
     },
   };
 }

@@ -55,7 +55,7 @@ export function analysisRoutes(app: App, services: AnalysisServices) {
   const analyst = { onRequest: requireRole('analyst') };
   const admin = { onRequest: requireRole('admin') };
   const documented = <S extends FastifySchema>(hook: typeof analyst, schema: S) => ({ ...hook, schema });
-  const pages = createPageCache(analysis);
+  const pages = createPageCache(storage);
 
   async function namingFor(request: FastifyRequest) {
     const { pseudonym_key: key } = await analysis.installation();
@@ -80,12 +80,12 @@ export function analysisRoutes(app: App, services: AnalysisServices) {
       const { pseudonym_key: key } = await analysis.installation();
       // Made in the thread, answers and text too: the schema's serialiser tests every report
       // against each kind's record to pick one, which cost more than all the rest of the page.
-      const bytes = await analysisWorker.run(
+      const { bytes, stamp } = await analysisWorker.run(
         'reportPage',
         [filter, page, request.account.role, key, gzip],
         gone(request, reply),
       );
-      return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      return { body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), stamp };
     });
     reply.header('vary', 'accept-encoding');
     if (gzip) reply.header('content-encoding', 'gzip');

@@ -444,6 +444,8 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
     pseudonymKey: string,
     gzip: boolean,
   ) {
+    // Before the rows, so that a commit meanwhile makes the next stamp differ.
+    const stamp = storage.dialect === 'postgres' ? await storage.commitStamp() : null;
     const { rows, more } = await analysis.page(filter, page, role === 'admin');
     const names = naming(role, pseudonymKey);
     const next = page.sort ? String((page.offset ?? 0) + rows.length) : String(rows[rows.length - 1]?.id);
@@ -453,8 +455,8 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
     };
     // Bytes, which the thread hands over without a copy. Gzipped here, the request thread writes
     // a fourteenth of a long page's bytes, and the socket writes are most of its cost per page.
-    const bytes = new TextEncoder().encode(JSON.stringify(ok(data)));
-    return gzip ? new Uint8Array(gzipSync(bytes, { level: 4 })) : bytes;
+    const text = new TextEncoder().encode(JSON.stringify(ok(data)));
+    return { bytes: gzip ? new Uint8Array(gzipSync(text, { level: 4 })) : text, stamp };
   }
 
   async function trends(filter: ReportFilter): Promise<MonthCount[]> {

@@ -104,8 +104,9 @@ async function answer({ id, task, args }: Exclude<ToWorker, { pull: true }>) {
         : { id, failure: (error instanceof Error && error.stack) || String(error) };
   }
   listenToProgress(undefined);
-  if ('result' in reply && reply.result instanceof Uint8Array)
-    port.postMessage(reply, [reply.result.buffer as ArrayBuffer]);
+  // A page's bytes go over without a copy.
+  const bytes = 'result' in reply && (reply.result as { bytes?: unknown } | null)?.bytes;
+  if (bytes instanceof Uint8Array) port.postMessage(reply, [bytes.buffer as ArrayBuffer]);
   else send(reply);
 }
 
