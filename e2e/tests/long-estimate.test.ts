@@ -70,7 +70,10 @@ test('a long computation shows how far it has come; Cancel stops it on the serve
     // The newest first need only their own measures' estimates.
     await expect(count).toHaveText(/^[\d,]+ measures · page 1 of [\d,]+$/, { timeout: 60_000 });
     const newest = await rows.first().getAttribute('data-testid');
-    expect(await tasks(server.url, 'mitigationList')).toEqual({ answered: 1, stopped: 0, pending: 0 });
+    // The Map tab the workspace opened on asked its reads of the same thread; they may end after it.
+    await expect
+      .poll(() => tasks(server.url, 'mitigationList'))
+      .toEqual({ answered: 1, stopped: 0, pending: 0 });
 
     // Sorted by the estimate, every measure needs one first.
     await list.getByRole('button', { name: 'Estimate' }).click();
