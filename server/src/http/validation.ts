@@ -140,8 +140,10 @@ function validatorOf(schema: object, httpPart: string | undefined): ValidateFunc
 /** Compiles the routes' request schemas; the uploads' bodies are read by their routes. */
 export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
   if (httpPart === 'body' && UPLOAD_KEYWORD in schema) return () => true;
+  let validate: ValidateFunction | undefined;
   const check = (data: unknown) => {
-    const validate = validatorOf(schema, httpPart);
+    // Looked up once: the key is the schema's whole text, too dear to make on every request.
+    validate ??= validatorOf(schema, httpPart);
     const valid = validate(data);
     check.errors = validate.errors;
     return valid;
