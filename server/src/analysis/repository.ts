@@ -399,7 +399,7 @@ export function createAnalysisRepository(storage: Storage) {
       return measure;
     },
 
-    /** Made once, by the first migration, and never changed: read once per process. */
+    /** Made once, by its migration, and never changed: read once per process. */
     installation() {
       if (!installed) {
         const reading = readInstallation();
