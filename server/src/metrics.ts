@@ -110,6 +110,9 @@ export function metricsRoutes(app: FastifyInstance, token: string | undefined): 
   });
   const outcomeOf = (error: unknown) =>
     !(error instanceof ApiError) ? 'failed' : error.message === GONE_MESSAGE ? 'stopped' : 'refused';
+  // A stream closed before its end was given up by its reader.
+  const streamOutcomeOf = (error: NodeJS.ErrnoException) =>
+    error.code === 'ERR_STREAM_PREMATURE_CLOSE' ? 'stopped' : outcomeOf(error);
 
   app.addHook('onResponse', async (request, reply) => {
     // Unmatched paths share one label, so probing addresses cannot grow the series without bound.
@@ -190,16 +193,7 @@ export function metricsRoutes(app: FastifyInstance, token: string | undefined): 
             throw error;
           }
           // A download ends with its last byte taken, or when it is cut off or its reader leaves.
-          finished(body, (error) =>
-            ended(
-              task,
-              !error
-                ? 'answered'
-                : (error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE'
-                  ? 'stopped'
-                  : outcomeOf(error),
-            ),
-          );
+          finished(body, (error) => ended(task, error ? streamOutcomeOf(error) : 'answered'));
           return body;
         },
       };

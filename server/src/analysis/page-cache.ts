@@ -10,10 +10,16 @@ export interface MadePage {
   stamp: string | null;
 }
 
+/**
+ * Whether a stamp read on another connection compares with this storage's: PostgreSQL's snapshot
+ * is the same from every connection, SQLite's data version is each connection's own.
+ */
+export const sharedStamps = (storage: Pick<Storage, 'dialect'>) => storage.dialect === 'postgres';
+
 export function createPageCache(storage: Pick<Storage, 'commitStamp' | 'dialect'>) {
-  // PostgreSQL's snapshot is the same from every connection, so a page made in a thread brings its
-  // own and the request thread asks only to check a kept page. SQLite's data version is not.
-  const stampedByBuild = storage.dialect === 'postgres';
+  // Where stamps are shared, a page made in a thread brings its own, and the request thread asks
+  // only to check a kept page.
+  const stampedByBuild = sharedStamps(storage);
   // In order of use, the least recently used first.
   const entries = new Map<string, { stamp: string; body: Buffer }>();
   let bytes = 0;

@@ -25,6 +25,7 @@ import { snapKills } from './hotspots/kills-on-roads';
 import { poissonSections } from './hotspots/poisson';
 import { type Effect, type EffectOptions, measureEffect, measureEffects } from './mitigation-effect';
 import { naming } from './naming';
+import { sharedStamps } from './page-cache';
 import { progress } from './progress';
 import { toAnalysisReport } from './records';
 import { createAnalysisRepository } from './repository';
@@ -445,7 +446,7 @@ export function createAnalysisTasks(storage: Storage, writable: () => Promise<St
     gzip: boolean,
   ) {
     // Before the rows, so that a commit meanwhile makes the next stamp differ.
-    const stamp = storage.dialect === 'postgres' ? await storage.commitStamp() : null;
+    const stamp = sharedStamps(storage) ? await storage.commitStamp() : null;
     const { rows, more } = await analysis.page(filter, page, role === 'admin');
     const names = naming(role, pseudonymKey);
     const next = page.sort ? String((page.offset ?? 0) + rows.length) : String(rows[rows.length - 1]?.id);
